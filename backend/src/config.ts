@@ -1,0 +1,53 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the embedded database and files; absent = in memory (tests). */
+  dataDir?: string;
+  databaseUrl?: string;
+  jwtSecret: string;
+  /** Fixed one-time codes per phone, like the hosted service's test-OTP setting. */
+  smsTestOtp: Map<string, string>;
+  /** Largest JSON body the REST and auth endpoints read. */
+  maxJsonBytes: number;
+}
+
+/** `+8613800138000=123456,+86…=…`; phones are kept as written with a leading "+". */
+export function parseTestOtp(text: string | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const pair of (text ?? '').split(',')) {
+    const [phone, code] = pair.split('=').map((s) => s.trim());
+    if (!phone || !code) continue;
+    map.set(phone.startsWith('+') ? phone : `+${phone}`, code);
+  }
+  return map;
+}
+
+/** The JWT secret: the setting, else one generated on the first start and kept in the data folder. */
+export function loadJwtSecret(setting: string | undefined, dataDir: string | undefined): string {
+  if (setting) return setting;
+  if (!dataDir) return crypto.randomBytes(32).toString('base64url');
+  const file = path.join(dataDir, 'jwt_secret');
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
+  fs.mkdirSync(dataDir, { recursive: true });
+  const secret = crypto.randomBytes(32).toString('base64url');
+  fs.writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const databaseUrl = env.DATABASE_URL || undefined;
+  const dataDir = path.resolve(env.DATA_DIR || './.data');
+  return {
+    port: env.PORT ? Number(env.PORT) : 54321,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    jwtSecret: loadJwtSecret(env.JWT_SECRET, dataDir),
+    smsTestOtp: parseTestOtp(env.SMS_TEST_OTP),
+    maxJsonBytes: 1024 * 1024,
+  };
+}

@@ -1,0 +1,53 @@
+/** What every part of the server needs from PostgreSQL, whichever engine runs it. */
+
+export type Row = Record<string, unknown>;
+
+export interface QueryResult<R extends Row = Row> {
+  rows: R[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows: number;
+}
+
+export interface Tx {
+  query<R extends Row = Row>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Several statements without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+
+/** Who a request runs as: a database role and the JWT claims behind it. */
+export interface Identity {
+  role: DbRole;
+  claims: Record<string, unknown>;
+}
+
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /** One transaction as the owner: migrations, auth and storage internals. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One transaction as the caller's role with its claims, so row-level security applies. */
+  asRole<T>(who: Identity, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Autocommit statement as the owner. */
+  query<R extends Row = Row>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Several statements without parameters, as the owner. */
+  exec(sql: string): Promise<void>;
+  /** Subscribes to NOTIFY on a channel; resolves to the unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Sets the role and claims for the rest of the transaction, as the hosted REST layer does. */
+export async function enterRole(tx: Tx, who: Identity): Promise<void> {
+  if (!DB_ROLES.includes(who.role)) throw new Error(`unknown role ${String(who.role)}`);
+  const sub = typeof who.claims.sub === 'string' ? who.claims.sub : '';
+  await tx.query(
+    `select set_config('request.jwt.claims', $1, true),
+            set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true)`,
+    [JSON.stringify(who.claims), sub, who.role],
+  );
+  // The role name comes from the fixed list above, never from the request.
+  await tx.query(`set local role ${who.role}`);
+}

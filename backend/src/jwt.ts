@@ -1,0 +1,43 @@
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+
+export type Claims = JWTPayload & Record<string, unknown>;
+
+/** Signs and verifies the project's HS256 tokens: the API keys and users' access tokens. */
+export class Keys {
+  readonly anonKey: string;
+  readonly serviceKey: string;
+  private readonly secret: Uint8Array;
+
+  private constructor(secret: string, anonKey: string, serviceKey: string) {
+    this.secret = new TextEncoder().encode(secret);
+    this.anonKey = anonKey;
+    this.serviceKey = serviceKey;
+  }
+
+  static async create(secret: string): Promise<Keys> {
+    const key = new TextEncoder().encode(secret);
+    // The API keys are the usual long-lived role tokens; ten years, like a hosted project's.
+    const apiKey = (role: string) =>
+      new SignJWT({ role, iss: 'supabase' })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuedAt()
+        .setExpirationTime('3650d')
+        .sign(key);
+    return new Keys(secret, await apiKey('anon'), await apiKey('service_role'));
+  }
+
+  sign(claims: Claims, expiresInSeconds: number): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + expiresInSeconds)
+      .sign(this.secret);
+  }
+
+  /** The claims of a token signed with the project secret; throws when forged or expired. */
+  async verify(token: string): Promise<Claims> {
+    const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
+    return payload as Claims;
+  }
+}

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { configFromEnv } from './config.js';
+import { FolderLockedError } from './db/folder_lock.js';
+import { startServer } from './server.js';
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  let server;
+  try {
+    server = await startServer(config);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') console.error(`port ${config.port} is already in use; set PORT to another one`);
+    else if (err instanceof FolderLockedError) console.error(err.message);
+    else console.error('the server could not start:', e.message);
+    process.exit(1);
+  }
+  const where = config.databaseUrl ? 'PostgreSQL at DATABASE_URL' : `data in ${config.dataDir}`;
+  console.log(`Tabbix backend ready at ${server.url} (${where}) anon key: ${server.ctx.keys.anonKey}`);
+  if (config.dataDir) {
+    // The service key bypasses every access rule: it goes to a private file, not to the log.
+    const file = path.join(config.dataDir, 'service_role_key');
+    fs.writeFileSync(file, server.ctx.keys.serviceKey, { mode: 0o600 });
+    console.log(`service_role key: in ${file}`);
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+void main();

@@ -1,0 +1,130 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { LogSmsSender, type SmsSender } from './auth/sms.js';
+import type { ServerConfig } from './config.js';
+import type { Database } from './db/database.js';
+import { openDatabase } from './db/open.js';
+import { HttpError, sendJson } from './http.js';
+import { Keys } from './jwt.js';
+import { consoleLogger, type Logger } from './log.js';
+
+/** What every endpoint module is given. */
+export interface ServerContext {
+  db: Database;
+  keys: Keys;
+  config: ServerConfig;
+  log: Logger;
+  sms: SmsSender;
+}
+
+/** Answers one request under its prefix; `path` is what follows the prefix. */
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, path: string) => Promise<void>;
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  log?: Logger;
+  sms?: SmsSender;
+  /** An already opened database (tests); otherwise opened from the config. */
+  db?: Database;
+}
+
+type Mount = [prefix: string, make: (ctx: ServerContext) => Handler];
+
+async function mounts(): Promise<Mount[]> {
+  const { restHandler } = await import('./rest/handler.js');
+  const { authHandler } = await import('./auth/handler.js');
+  return [
+    ['/rest/v1', restHandler],
+    ['/auth/v1', authHandler],
+  ];
+}
+
+const ALLOWED_METHODS = 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS';
+
+function cors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    req.headers['access-control-request-headers'] ??
+      'apikey, authorization, x-client-info, content-type, content-profile, accept-profile, prefer, x-upsert, cache-control, x-supabase-api-version',
+  );
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Location, X-Total-Count');
+  res.setHeader('Access-Control-Max-Age', '86400');
+}
+
+/** Opens the database, mounts every endpoint on one port and starts listening. */
+export async function startServer(config: ServerConfig, opts: StartOptions = {}): Promise<RunningServer> {
+  const log = opts.log ?? consoleLogger;
+  const db = opts.db ?? (await openDatabase(config));
+  const ctx: ServerContext = {
+    db,
+    keys: await Keys.create(config.jwtSecret),
+    config,
+    log,
+    sms: opts.sms ?? new LogSmsSender(log),
+  };
+  const routes = (await mounts()).map(([prefix, make]) => [prefix, make(ctx)] as const);
+
+  const server = http.createServer((req, res) => {
+    cors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const route = routes.find(([prefix]) => url.pathname === prefix || url.pathname.startsWith(prefix + '/'));
+    if (!route) {
+      sendJson(res, 404, { message: 'no route matched' });
+      return;
+    }
+    const [prefix, handle] = route;
+    handle(req, res, url, url.pathname.slice(prefix.length) || '/').catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof HttpError) {
+        sendJson(res, err.status, err.body, err.headers);
+        return;
+      }
+      log.error(`${req.method} ${url.pathname} failed`, err);
+      sendJson(res, 500, { message: 'internal server error' });
+    });
+  });
+  server.requestTimeout = 60_000;
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    if (!opts.db) await db.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${config.host}:${port}`,
+    port,
+    ctx,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      if (!opts.db) await db.close();
+    },
+  };
+}

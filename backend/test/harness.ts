@@ -1,0 +1,94 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+import { LogSmsSender } from '../src/auth/sms.js';
+import type { ServerConfig } from '../src/config.js';
+import { silentLogger } from '../src/log.js';
+import { startServer, type RunningServer } from '../src/server.js';
+
+export interface TestServer extends RunningServer {
+  anonKey: string;
+  serviceKey: string;
+  sms: LogSmsSender;
+  /** A fresh supabase-js client with its own in-memory session. */
+  client(): SupabaseClient;
+  /** A raw request with the anon key, and a bearer token when given. */
+  fetch(path: string, init?: RequestInit & { token?: string }): Promise<Response>;
+}
+
+/** A fresh database per server: in memory, or a new database on DATABASE_URL's cluster. */
+async function freshDatabaseUrl(): Promise<{ url?: string; drop(): Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return { drop: async () => {} };
+  const name = `tabbix_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const database = await freshDatabaseUrl();
+  const config: ServerConfig = {
+    port: 0,
+    host: '127.0.0.1',
+    jwtSecret: crypto.randomBytes(32).toString('base64url'),
+    smsTestOtp: new Map(),
+    maxJsonBytes: 1024 * 1024,
+    databaseUrl: database.url,
+    ...overrides,
+  };
+  const sms = new LogSmsSender(silentLogger);
+  const server = await startServer(config, { log: silentLogger, sms });
+  const { anonKey, serviceKey } = server.ctx.keys;
+  return {
+    ...server,
+    anonKey,
+    serviceKey,
+    sms,
+    client: () =>
+      createClient(server.url, anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
+        realtime: { transport: WebSocket as never },
+      }),
+    fetch: (path, init = {}) => {
+      const { token, headers, ...rest } = init;
+      return fetch(server.url + path, {
+        ...rest,
+        headers: {
+          apikey: anonKey,
+          Authorization: `Bearer ${token ?? anonKey}`,
+          ...(headers as Record<string, string> | undefined),
+        },
+      });
+    },
+    close: async () => {
+      await server.close();
+      await database.drop();
+    },
+  };
+}
+
+let counter = 0;
+/** Signs a new e-mail user up and returns a client signed in as them, with their id and token. */
+export async function signedInUser(
+  server: TestServer,
+): Promise<{ client: SupabaseClient; id: string; token: string; email: string }> {
+  const client = server.client();
+  const email = `user${Date.now()}_${counter++}@example.test`;
+  const { data, error } = await client.auth.signUp({ email, password: 'pw-123456' });
+  if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  return { client, id: data.user.id, token: data.session.access_token, email };
+}
