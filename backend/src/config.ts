@@ -13,6 +13,8 @@ export interface ServerConfig {
   smsTestOtp: Map<string, string>;
   /** Largest JSON body the REST and auth endpoints read. */
   maxJsonBytes: number;
+  /** Largest file the storage endpoint accepts. */
+  maxUploadBytes: number;
 }
 
 /** `+8613800138000=123456,+86…=…`; phones are kept as written with a leading "+". */
@@ -49,5 +51,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     jwtSecret: loadJwtSecret(env.JWT_SECRET, dataDir),
     smsTestOtp: parseTestOtp(env.SMS_TEST_OTP),
     maxJsonBytes: 1024 * 1024,
+    maxUploadBytes: env.STORAGE_MAX_BYTES ? Number(env.STORAGE_MAX_BYTES) : 10 * 1024 * 1024,
   };
 }

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { LogSmsSender, type SmsSender } from './auth/sms.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
@@ -20,6 +21,17 @@ export interface ServerContext {
 /** Answers one request under its prefix; `path` is what follows the prefix. */
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, path: string) => Promise<void>;
 
+/** A websocket (or other) upgrade under the endpoint's prefix. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, path: string) => void;
+
+/** One endpoint module mounted under a prefix. */
+export interface Endpoint {
+  handle: Handler;
+  upgrade?: UpgradeHandler;
+  /** Called once when the server stops, before the database closes. */
+  close?(): Promise<void>;
+}
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -34,14 +46,23 @@ export interface StartOptions {
   db?: Database;
 }
 
-type Mount = [prefix: string, make: (ctx: ServerContext) => Handler];
+type Mount = [prefix: string, make: (ctx: ServerContext) => Endpoint | Promise<Endpoint>];
 
 async function mounts(): Promise<Mount[]> {
-  const { restHandler } = await import('./rest/handler.js');
-  const { authHandler } = await import('./auth/handler.js');
+  const [{ restEndpoint }, { authEndpoint }, { storageEndpoint }, { realtimeEndpoint }, { functionsEndpoint }] =
+    await Promise.all([
+      import('./rest/endpoint.js'),
+      import('./auth/endpoint.js'),
+      import('./storage/endpoint.js'),
+      import('./realtime/endpoint.js'),
+      import('./functions/endpoint.js'),
+    ]);
   return [
-    ['/rest/v1', restHandler],
-    ['/auth/v1', authHandler],
+    ['/rest/v1', restEndpoint],
+    ['/auth/v1', authEndpoint],
+    ['/storage/v1', storageEndpoint],
+    ['/realtime/v1', realtimeEndpoint],
+    ['/functions/v1', functionsEndpoint],
   ];
 }
 
@@ -71,7 +92,10 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
     log,
     sms: opts.sms ?? new LogSmsSender(log),
   };
-  const routes = (await mounts()).map(([prefix, make]) => [prefix, make(ctx)] as const);
+  const routes: (readonly [string, Endpoint])[] = [];
+  for (const [prefix, make] of await mounts()) routes.push([prefix, await make(ctx)]);
+  const routeOf = (url: URL) =>
+    routes.find(([prefix]) => url.pathname === prefix || url.pathname.startsWith(prefix + '/'));
 
   const server = http.createServer((req, res) => {
     cors(req, res);
@@ -81,13 +105,13 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
       return;
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const route = routes.find(([prefix]) => url.pathname === prefix || url.pathname.startsWith(prefix + '/'));
+    const route = routeOf(url);
     if (!route) {
       sendJson(res, 404, { message: 'no route matched' });
       return;
     }
-    const [prefix, handle] = route;
-    handle(req, res, url, url.pathname.slice(prefix.length) || '/').catch((err: unknown) => {
+    const [prefix, endpoint] = route;
+    endpoint.handle(req, res, url, url.pathname.slice(prefix.length) || '/').catch((err: unknown) => {
       if (res.headersSent) {
         res.destroy();
         return;
@@ -101,6 +125,15 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
     });
   });
   server.requestTimeout = 60_000;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const route = routeOf(url);
+    if (!route?.[1].upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    route[1].upgrade(req, socket, head, url, url.pathname.slice(route[0].length) || '/');
+  });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -124,6 +157,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      for (const [, endpoint] of routes) await endpoint.close?.();
       if (!opts.db) await db.close();
     },
   };

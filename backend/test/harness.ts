@@ -47,6 +47,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     jwtSecret: crypto.randomBytes(32).toString('base64url'),
     smsTestOtp: new Map(),
     maxJsonBytes: 1024 * 1024,
+    maxUploadBytes: 10 * 1024 * 1024,
     databaseUrl: database.url,
     ...overrides,
   };
