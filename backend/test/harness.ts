@@ -93,3 +93,24 @@ export async function signedInUser(
   if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
   return { client, id: data.user.id, token: data.session.access_token, email };
 }
+
+/**
+ * A user made directly in the database with a token signed by the server, for tests of other
+ * endpoints that should not depend on the sign-up flow.
+ */
+export async function mintUser(
+  server: TestServer,
+  fields: { email?: string; phone?: string } = {},
+): Promise<{ id: string; token: string }> {
+  const id = crypto.randomUUID();
+  await server.ctx.db.query(
+    `insert into auth.users (id, email, phone, email_confirmed_at, raw_app_meta_data)
+     values ($1, $2, $3, now(), '{"provider":"email"}')`,
+    [id, fields.email ?? `${id}@example.test`, fields.phone ?? null],
+  );
+  const token = await server.ctx.keys.sign(
+    { sub: id, role: 'authenticated', aud: 'authenticated', session_id: crypto.randomUUID() },
+    3600,
+  );
+  return { id, token };
+}
