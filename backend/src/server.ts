@@ -5,6 +5,7 @@ import { LogSmsSender, type SmsSender } from './auth/sms.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import { openDatabase } from './db/open.js';
+import { isDatabaseUnavailable, UNAVAILABLE_BODY } from './db/unavailable.js';
 import { HttpError, sendJson } from './http.js';
 import { Keys } from './jwt.js';
 import { consoleLogger, type Logger } from './log.js';
@@ -118,6 +119,11 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
       }
       if (err instanceof HttpError) {
         sendJson(res, err.status, err.body, err.headers);
+        return;
+      }
+      if (isDatabaseUnavailable(err)) {
+        log.warn(`${req.method} ${url.pathname}: database unavailable`);
+        sendJson(res, 503, UNAVAILABLE_BODY, { 'Retry-After': '1' });
         return;
       }
       log.error(`${req.method} ${url.pathname} failed`, err);
