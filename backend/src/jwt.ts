@@ -1,5 +1,9 @@
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 
+// 2025-01-01 and 2100-01-01, in seconds.
+const API_KEYS_ISSUED_AT = 1735689600;
+const API_KEYS_EXPIRE_AT = 4102444800;
+
 export type Claims = JWTPayload & Record<string, unknown>;
 
 /** Signs and verifies the project's HS256 tokens: the API keys and users' access tokens. */
@@ -16,12 +20,13 @@ export class Keys {
 
   static async create(secret: string): Promise<Keys> {
     const key = new TextEncoder().encode(secret);
-    // The API keys are the usual long-lived role tokens; ten years, like a hosted project's.
+    // The API keys are the usual long-lived role tokens. Their times are fixed, so one secret always
+    // yields the same keys: a key built into the app keeps working after the server restarts.
     const apiKey = (role: string) =>
       new SignJWT({ role, iss: 'supabase' })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setIssuedAt()
-        .setExpirationTime('3650d')
+        .setIssuedAt(API_KEYS_ISSUED_AT)
+        .setExpirationTime(API_KEYS_EXPIRE_AT)
         .sign(key);
     return new Keys(secret, await apiKey('anon'), await apiKey('service_role'));
   }

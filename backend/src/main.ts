@@ -16,14 +16,16 @@ async function main(): Promise<void> {
     else console.error('the server could not start:', e.message);
     process.exit(1);
   }
-  const where = config.databaseUrl ? 'PostgreSQL at DATABASE_URL' : `data in ${config.dataDir}`;
-  console.log(`Tabbix backend ready at ${server.url} (${where}) anon key: ${server.ctx.keys.anonKey}`);
+  // The key file is in place before the ready line, so whoever waits for that line can read it.
+  let keyFile: string | undefined;
   if (config.dataDir) {
     // The service key bypasses every access rule: it goes to a private file, not to the log.
-    const file = path.join(config.dataDir, 'service_role_key');
-    fs.writeFileSync(file, server.ctx.keys.serviceKey, { mode: 0o600 });
-    console.log(`service_role key: in ${file}`);
+    keyFile = path.join(config.dataDir, 'service_role_key');
+    fs.writeFileSync(keyFile, server.ctx.keys.serviceKey, { mode: 0o600 });
   }
+  const where = config.databaseUrl ? 'PostgreSQL at DATABASE_URL' : `data in ${config.dataDir}`;
+  console.log(`Tabbix backend ready at ${server.url} (${where}) anon key: ${server.ctx.keys.anonKey}`);
+  if (keyFile) console.log(`service_role key: in ${keyFile}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
