@@ -11,6 +11,8 @@ export interface ServerConfig {
   jwtSecret: string;
   /** Fixed one-time codes per phone, like the hosted service's test-OTP setting. */
   smsTestOtp: Map<string, string>;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustForwardedFor?: boolean;
   /** Largest JSON body the REST and auth endpoints read. */
   maxJsonBytes: number;
   /** Largest file the storage endpoint accepts. */
@@ -50,6 +52,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl,
     jwtSecret: loadJwtSecret(env.JWT_SECRET, dataDir),
     smsTestOtp: parseTestOtp(env.SMS_TEST_OTP),
+    trustForwardedFor: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: env.STORAGE_MAX_BYTES ? Number(env.STORAGE_MAX_BYTES) : 10 * 1024 * 1024,
   };

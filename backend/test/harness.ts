@@ -108,8 +108,11 @@ export async function mintUser(
      values ($1, $2, $3, now(), '{"provider":"email"}')`,
     [id, fields.email ?? `${id}@example.test`, fields.phone ?? null],
   );
+  // A real session row, so the auth endpoint accepts the token as well.
+  const sessionId = crypto.randomUUID();
+  await server.ctx.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, id]);
   const token = await server.ctx.keys.sign(
-    { sub: id, role: 'authenticated', aud: 'authenticated', session_id: crypto.randomUUID() },
+    { sub: id, role: 'authenticated', aud: 'authenticated', session_id: sessionId },
     3600,
   );
   return { id, token };
