@@ -17,6 +17,8 @@ export interface ServerConfig {
   maxJsonBytes: number;
   /** Largest file the storage endpoint accepts. */
   maxUploadBytes: number;
+  /** A realtime socket silent this long is dropped; default 60 s. */
+  realtimeHeartbeatTimeoutMs?: number;
 }
 
 /** `+8613800138000=123456,+86…=…`; phones are kept as written with a leading "+". */

@@ -1,6 +1,67 @@
+import { WebSocketServer } from 'ws';
 import { sendJson } from '../http.js';
+import { apiKeyOf, identifyToken } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
+import { CHANGES_CHANNEL, ChangeCapture, parseChange } from './capture.js';
+import { Connection } from './connection.js';
+import { Fanout } from './fanout.js';
+import type { Vsn } from './protocol.js';
 
-export function realtimeEndpoint(_ctx: ServerContext): Endpoint {
-  return { handle: async (_req, res) => sendJson(res, 501, { message: 'not implemented' }) };
+const DEFAULT_HEARTBEAT_TIMEOUT_MS = 60_000;
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** `/realtime/v1/websocket`: database change events over the client's channel protocol. */
+export async function realtimeEndpoint(ctx: ServerContext): Promise<Endpoint> {
+  const capture = new ChangeCapture(ctx.db, ctx.log);
+  await capture.start();
+  const fanout = new Fanout(ctx.db, capture, ctx.log);
+  const unlisten = await ctx.db.listen(CHANGES_CHANNEL, (payload) => {
+    const change = parseChange(payload);
+    if (change) fanout.push(change);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const connections = new Set<Connection>();
+  const deps = {
+    keys: ctx.keys,
+    fanout,
+    log: ctx.log,
+    heartbeatTimeoutMs: ctx.config.realtimeHeartbeatTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS,
+  };
+
+  return {
+    handle: async (_req, res) => sendJson(res, 404, { message: 'realtime is served over a websocket at /realtime/v1/websocket' }),
+
+    upgrade: (req, socket, head, url, path) => {
+      const refuse = (status: string, message: string) => {
+        const body = JSON.stringify({ message });
+        socket.end(
+          `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      };
+      if (path !== '/websocket') return refuse('404 Not Found', 'no route matched');
+      const apiKey = apiKeyOf(req, url);
+      if (!apiKey || (apiKey !== ctx.keys.anonKey && apiKey !== ctx.keys.serviceKey)) {
+        return refuse('401 Unauthorized', 'Invalid API key');
+      }
+      // Without a version Phoenix speaks its first serializer.
+      const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
+      identifyToken(apiKey, ctx.keys).then(
+        (keyIdentity) =>
+          wss.handleUpgrade(req, socket, head, (ws) => {
+            const conn = new Connection(ws, vsn, keyIdentity, deps);
+            connections.add(conn);
+            ws.on('close', () => connections.delete(conn));
+          }),
+        () => refuse('401 Unauthorized', 'Invalid API key'),
+      );
+    },
+
+    close: async () => {
+      await unlisten();
+      for (const conn of connections) conn.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await fanout.drain();
+    },
+  };
 }

@@ -1,0 +1,223 @@
+import type { Database, Identity } from '../db/database.js';
+import type { Logger } from '../log.js';
+import type { Change, ChangeCapture } from './capture.js';
+import { filterSql, quoteIdent, type RowFilter } from './filter.js';
+
+export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+
+/** One postgres_changes binding of a joined channel. */
+export interface Binding {
+  id: number;
+  event: ChangeEvent;
+  schema: string;
+  /** Absent: every published table of the schema. */
+  table?: string;
+  filter?: RowFilter;
+}
+
+/** A joined channel with change bindings, as the fan-out sees it. */
+export interface Subscription {
+  readonly topic: string;
+  identity: Identity;
+  /** Milliseconds since 1970 when the channel's token expires. */
+  expiresAt?: number;
+  readonly bindings: Binding[];
+  /** Sends one postgres_changes event whose payload is already JSON. */
+  deliver(payloadJson: string): void;
+  /** Ends the channel because its token ran out. */
+  expire(): void;
+}
+
+type Column = {
+  name: string;
+  type: string;
+};
+
+const qualified = (schema: string, table: string) => `${quoteIdent(schema)}.${quoteIdent(table)}`;
+
+// Tokens of one user differ in these claims only; the rest is what access rules may look at.
+const VOLATILE_CLAIMS = new Set(['iat', 'exp', 'nbf', 'jti', 'session_id']);
+function identityKey({ role, claims }: Identity): string {
+  const stable = Object.keys(claims)
+    .filter((k) => !VOLATILE_CLAIMS.has(k))
+    .sort()
+    .map((k) => [k, claims[k]]);
+  return JSON.stringify([role, stable]);
+}
+
+const matches = (b: Binding, c: Change) =>
+  (b.event === '*' || b.event === c.type) && b.schema === c.schema && (b.table === undefined || b.table === c.table);
+
+/**
+ * Sends each committed change to the channels bound to it, each reading the row again under its
+ * own identity, so a subscriber only learns of rows its access rules let it select. Subscribers
+ * with the same identity share one read.
+ */
+export class Fanout {
+  private readonly subs = new Set<Subscription>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Database,
+    private readonly capture: ChangeCapture,
+    private readonly log: Logger,
+  ) {}
+
+  add(sub: Subscription): void {
+    this.subs.add(sub);
+  }
+
+  remove(sub: Subscription): void {
+    this.subs.delete(sub);
+  }
+
+  /** Changes go out one after another, in commit order. */
+  push(change: Change): void {
+    this.queue = this.queue
+      .then(() => this.send(change))
+      .catch((err: unknown) => this.log.error(`realtime: change on ${change.schema}.${change.table} not sent`, err));
+  }
+
+  /** Resolves once every change received so far has been handled. */
+  drain(): Promise<void> {
+    return this.queue;
+  }
+
+  /** A reason to refuse the binding, or undefined; checks the filter against the table's column type. */
+  async check(b: Binding): Promise<string | undefined> {
+    if (b.table === undefined) {
+      await this.capture.sync();
+      return b.filter ? 'a filter needs a table' : undefined;
+    }
+    if (!this.capture.isPublished(b.schema, b.table)) await this.capture.sync();
+    if (!b.filter || !this.capture.isPublished(b.schema, b.table)) return undefined;
+    const { rows } = await this.db.query<{ type: string }>(
+      `select format_type(atttypid, null) as type from pg_attribute
+        where attrelid = $1::regclass and attname = $2 and attnum > 0 and not attisdropped`,
+      [qualified(b.schema, b.table), b.filter.column],
+    );
+    const type = rows[0]?.type;
+    if (!type) return `column "${b.filter.column}" does not exist on ${b.schema}.${b.table}`;
+    for (const value of b.filter.values) {
+      try {
+        // The type name comes from the catalogue, the value is a parameter.
+        await this.db.query(`select $1::text::${type}`, [value]);
+      } catch {
+        return `"${value}" is not a valid ${type} for the filter on "${b.filter.column}"`;
+      }
+    }
+    return undefined;
+  }
+
+  private columns(schema: string, table: string): Promise<Column[]> {
+    return this.db
+      .query<Column>(
+        `select a.attname as name, t.typname as type
+           from pg_attribute a join pg_type t on t.oid = a.atttypid
+          where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
+          order by a.attnum`,
+        [qualified(schema, table)],
+      )
+      .then((r) => r.rows);
+  }
+
+  private async send(change: Change): Promise<void> {
+    const now = Date.now();
+    const targets: { sub: Subscription; bindings: Binding[] }[] = [];
+    for (const sub of this.subs) {
+      const bindings = sub.bindings.filter((b) => matches(b, change));
+      if (bindings.length === 0) continue;
+      if (sub.expiresAt !== undefined && sub.expiresAt <= now) {
+        sub.expire();
+        continue;
+      }
+      targets.push({ sub, bindings });
+    }
+    if (targets.length === 0) return;
+    const columns = await this.columns(change.schema, change.table);
+    const base = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.at,
+      type: change.type,
+      errors: null,
+      columns,
+    };
+
+    if (change.type === 'DELETE') {
+      // The row is gone, so no access rule can be checked on it: like the hosted service, only its
+      // key goes out, and only to bindings without a row filter.
+      const dataJson = JSON.stringify({ ...base, old_record: change.key });
+      for (const { sub, bindings } of targets) this.emit(sub, bindings.filter((b) => !b.filter), dataJson);
+      return;
+    }
+
+    const groups = new Map<string, typeof targets>();
+    for (const t of targets) {
+      const key = identityKey(t.sub.identity);
+      const group = groups.get(key);
+      if (group) group.push(t);
+      else groups.set(key, [t]);
+    }
+    for (const group of groups.values()) {
+      // Equal filters of many subscribers are tested once.
+      const filterKeys = new Map<string, RowFilter>();
+      for (const { bindings } of group)
+        for (const b of bindings) if (b.filter) filterKeys.set(JSON.stringify(b.filter), b.filter);
+      const keys = [...filterKeys.keys()];
+      const seen = await this.readAs(group[0]!.sub.identity, change, columns, [...filterKeys.values()]);
+      if (!seen) continue;
+      const dataJson = JSON.stringify({
+        ...base,
+        record: seen.record,
+        ...(change.type === 'UPDATE' ? { old_record: change.key } : {}),
+      });
+      for (const { sub, bindings } of group) {
+        this.emit(
+          sub,
+          bindings.filter((b) => !b.filter || seen.passed[keys.indexOf(JSON.stringify(b.filter))]),
+          dataJson,
+        );
+      }
+    }
+  }
+
+  private emit(sub: Subscription, bindings: Binding[], dataJson: string): void {
+    if (bindings.length === 0) return;
+    sub.deliver(`{"ids":${JSON.stringify(bindings.map((b) => b.id))},"data":${dataJson}}`);
+  }
+
+  /** The row as `who` may see it, and which filters it passes; undefined when hidden or gone. */
+  private async readAs(
+    who: Identity,
+    change: Change,
+    columns: Column[],
+    filters: RowFilter[],
+  ): Promise<{ record: Record<string, unknown>; passed: boolean[] } | undefined> {
+    const params: unknown[] = [];
+    const where = Object.entries(change.key).map(([col, value]) => {
+      params.push(value === null ? null : typeof value === 'object' ? JSON.stringify(value) : String(value));
+      return `t.${quoteIdent(col)} = $${params.length}`;
+    });
+    const names = new Set(columns.map((c) => c.name));
+    const tests = filters.map((f, i) => {
+      // A column dropped since the join can never match.
+      if (!names.has(f.column)) return `false as f${i}`;
+      const { sql, params: values } = filterSql(f, params.length + 1);
+      params.push(...values);
+      return `${sql} as f${i}`;
+    });
+    const sql = `select to_jsonb(t) as record${tests.map((t) => `, ${t}`).join('')}
+                   from ${qualified(change.schema, change.table)} t where ${where.join(' and ')}`;
+    try {
+      const { rows } = await this.db.asRole(who, (tx) => tx.query(sql, params));
+      const row = rows[0];
+      if (!row) return undefined;
+      return { record: row.record as Record<string, unknown>, passed: filters.map((_, i) => row[`f${i}`] === true) };
+    } catch (err) {
+      // e.g. no privilege on the table or a column: this identity sees nothing of it.
+      this.log.warn(`realtime: ${who.role} cannot read ${change.schema}.${change.table}: ${(err as Error).message}`);
+      return undefined;
+    }
+  }
+}
