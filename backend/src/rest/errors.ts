@@ -1,0 +1,92 @@
+/** Every REST error in the hosted JSON shape `{code, message, details, hint}`, with its HTTP status. */
+import type { DbRole } from '../db/database.js';
+import { HttpError } from '../http.js';
+
+export function restError(
+  status: number,
+  code: string | null,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
+  return new HttpError(status, { code, details, hint, message });
+}
+
+export function parseError(what: string, text: string): HttpError {
+  return restError(400, 'PGRST100', `"failed to parse ${what}" (${text})`, `unexpected input: ${text}`);
+}
+
+export const invalidJson = (details: string) => restError(400, 'PGRST102', 'Empty or invalid json', details);
+
+export const unknownTable = (name: string) =>
+  restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+
+/** Reading a missing column answers as the database would. */
+export const unknownReadColumn = (table: string, column: string) =>
+  restError(400, '42703', `column ${table}.${column} does not exist`);
+
+export const unknownWriteColumn = (table: string, column: string) =>
+  restError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+
+export const unknownFunction = (name: string, args: string[]) =>
+  restError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
+    `Searched for the function public.${name} with parameters ${args.join(', ') || 'none'} in the schema cache, but no matches were found.`,
+  );
+
+export const noRelationship = (from: string, to: string) =>
+  restError(
+    400,
+    'PGRST200',
+    `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+    `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
+  );
+
+export const ambiguousRelationship = (from: string, to: string, names: string[]) =>
+  restError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
+    names.join(', '),
+    `Try changing '${to}' to one of: ${names.map((n) => `'${to}!${n}'`).join(', ')}.`,
+  );
+
+export const notSingle = (rows: number) =>
+  restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+
+export const tooLarge = (limit: number) =>
+  restError(413, 'PGRST413', 'Payload too large', `The request body exceeds ${limit} bytes`);
+
+/** SQLSTATE → HTTP status, as the hosted REST layer maps them. */
+function statusOf(code: string, role: DbRole): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '25006') return 405;
+  if (code === 'P0001') return 400;
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
+  if (cls === '54') return 413;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (code === '42P17') return 500;
+  return 400;
+}
+
+interface DbErrorLike {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+/** A database error as the caller sees it; anything that is not one stays as it was. */
+export function fromDatabaseError(err: unknown, role: DbRole): unknown {
+  const e = err as DbErrorLike;
+  if (!e || typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return err;
+  const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  return restError(statusOf(e.code, role), e.code, String(e.message ?? ''), str(e.detail), str(e.hint));
+}

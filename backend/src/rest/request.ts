@@ -1,0 +1,387 @@
+/**
+ * Reads a REST request (path, query string, headers) into a typed value. Nothing here knows the
+ * schema: names are only split and shaped; plan.ts checks them.
+ */
+import { parseError, restError } from './errors.js';
+
+export type Action = 'read' | 'insert' | 'update' | 'delete' | 'call';
+
+/** `data->a->>b`: a column followed by JSON steps; the last arrow decides text or json. */
+export interface FieldPath {
+  column: string;
+  json: { key: string; asText: boolean }[];
+}
+
+export interface SelectColumn {
+  kind: 'column';
+  field: FieldPath;
+  alias?: string;
+  cast?: string;
+}
+
+export interface SelectEmbed {
+  kind: 'embed';
+  name: string;
+  alias?: string;
+  hint?: string;
+  inner: boolean;
+  select: SelectItem[];
+}
+
+export type SelectItem = { kind: 'star' } | SelectColumn | SelectEmbed;
+
+export const OPERATORS = [
+  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is',
+  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts', 'isdistinct',
+] as const;
+export type Operator = (typeof OPERATORS)[number];
+
+export interface Condition {
+  kind: 'condition';
+  field: FieldPath;
+  negate: boolean;
+  op: Operator;
+  /** One value, or the list of `in`. */
+  value: string | string[];
+  /** Text-search configuration of `fts(english)`. */
+  language?: string;
+}
+
+export interface Logic {
+  kind: 'logic';
+  op: 'and' | 'or';
+  negate: boolean;
+  items: Filter[];
+}
+
+export type Filter = Condition | Logic;
+
+export interface OrderTerm {
+  field: FieldPath;
+  descending: boolean;
+  nulls?: 'first' | 'last';
+}
+
+/** Filters, order and paging of the root (path '') or of one embed (path 'alias.alias'). */
+export interface NodeOptions {
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+export interface Preferences {
+  return: 'minimal' | 'representation' | 'headers-only';
+  count?: 'exact' | 'planned' | 'estimated';
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missingDefault: boolean;
+}
+
+export interface ApiRequest {
+  action: Action;
+  /** Table or view name, or function name for `call`. */
+  target: string;
+  head: boolean;
+  select: SelectItem[];
+  nodes: Map<string, NodeOptions>;
+  prefer: Preferences;
+  /** `Accept: application/vnd.pgrst.object+json`. */
+  single: boolean;
+  columns?: string[];
+  onConflict?: string[];
+  /** Query parameters of a GET/HEAD call that name the function's arguments. */
+  args: Map<string, string>;
+}
+
+export interface RequestInput {
+  method: string;
+  /** What follows /rest/v1, e.g. `/cats` or `/rpc/fn`. */
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string | undefined>;
+}
+
+const NAME = /^[^\s,()!:.'"`\\-]+$/u;
+
+function checkName(name: string, what: string): string {
+  if (!NAME.test(name)) throw parseError(what, name);
+  return name;
+}
+
+/** Splits at `sep` outside parentheses and double quotes. */
+export function splitTopLevel(text: string, sep = ','): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') {
+      depth--;
+      if (depth < 0) throw parseError('parenthesis', text);
+    } else if (ch === sep && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (depth !== 0 || quoted) throw parseError('parenthesis', text);
+  parts.push(text.slice(start));
+  return parts;
+}
+
+function unquote(value: string): string {
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+    return value.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return value;
+}
+
+export function parseField(text: string): FieldPath {
+  const m = /^([^-]+?)((?:->>?[^-]+?)*)$/u.exec(text.trim());
+  if (!m) throw parseError('column', text);
+  const json: FieldPath['json'] = [];
+  const steps = m[2] ?? '';
+  for (const step of steps.matchAll(/->(>?)([^-]+)/gu)) {
+    json.push({ key: unquote(step[2] ?? ''), asText: step[1] === '>' });
+  }
+  return { column: checkName(unquote(m[1] ?? ''), 'column'), json };
+}
+
+export function parseSelect(text: string): SelectItem[] {
+  if (text.trim() === '') return [{ kind: 'star' }];
+  return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim(), text));
+}
+
+function parseSelectItem(item: string, whole: string): SelectItem {
+  if (item === '*') return { kind: 'star' };
+  if (item === '') throw parseError('select', whole);
+  let alias: string | undefined;
+  let rest = item;
+  const aliasMatch = /^([^:(]+):(?!:)(.+)$/su.exec(item);
+  if (aliasMatch && !item.startsWith('...')) {
+    alias = checkName(unquote(aliasMatch[1]!.trim()), 'alias');
+    rest = aliasMatch[2]!.trim();
+  }
+  const open = rest.indexOf('(');
+  if (open >= 0) {
+    if (!rest.endsWith(')')) throw parseError('select', whole);
+    const [name, ...modifiers] = rest.slice(0, open).split('!');
+    let inner = false;
+    let hint: string | undefined;
+    for (const m of modifiers) {
+      if (m === 'inner') inner = true;
+      else if (m === 'left') inner = false;
+      else if (hint === undefined) hint = checkName(m, 'hint');
+      else throw parseError('select', whole);
+    }
+    return {
+      kind: 'embed',
+      name: checkName(name ?? '', 'embedded resource'),
+      alias,
+      hint,
+      inner,
+      select: parseSelect(rest.slice(open + 1, -1)),
+    };
+  }
+  const [fieldText, cast, extra] = rest.split('::');
+  if (extra !== undefined || cast === '') throw parseError('select', whole);
+  return { kind: 'column', field: parseField(fieldText!), alias, cast: cast?.trim() };
+}
+
+/** `op.value`, `not.op.value`, `fts(english).value`. */
+export function parseCondition(field: FieldPath, text: string): Condition {
+  let negate = false;
+  let rest = text;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const m = /^([a-z]+)(?:\(([^)]*)\))?\.(.*)$/su.exec(rest);
+  const op = m?.[1] as Operator | undefined;
+  if (!m || !op || !OPERATORS.includes(op)) throw parseError('filter', text);
+  const raw = m[3] ?? '';
+  const language = m[2] !== undefined ? checkName(m[2], 'language') : undefined;
+  if (language !== undefined && !op.endsWith('fts')) throw parseError('filter', text);
+  if (op === 'in') {
+    if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError('filter', text);
+    const inner = raw.slice(1, -1);
+    return { kind: 'condition', field, negate, op, value: inner === '' ? [] : splitTopLevel(inner).map(unquote) };
+  }
+  if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(raw.toLowerCase())) {
+    throw parseError('filter', text);
+  }
+  return { kind: 'condition', field, negate, op, value: unquote(raw), language };
+}
+
+/** The body of `or=(…)`/`and=(…)`: items separated by commas, nested `and(…)`/`or(…)`. */
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
+  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('logic tree', text);
+  const items = splitTopLevel(text.slice(1, -1)).map((raw): Filter => {
+    const item = raw.trim();
+    const nested = /^(not\.)?(and|or)(\(.*\))$/su.exec(item);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3]!);
+    const dot = item.indexOf('.');
+    if (dot <= 0) throw parseError('logic tree', text);
+    return parseCondition(parseField(item.slice(0, dot)), item.slice(dot + 1));
+  });
+  return { kind: 'logic', op, negate, items };
+}
+
+function parseOrder(text: string): OrderTerm[] {
+  return splitTopLevel(text).map((term) => {
+    const parts = term.trim().split('.');
+    const field = parseField(parts.shift() ?? '');
+    const t: OrderTerm = { field, descending: false };
+    for (const p of parts) {
+      if (p === 'asc') t.descending = false;
+      else if (p === 'desc') t.descending = true;
+      else if (p === 'nullsfirst') t.nulls = 'first';
+      else if (p === 'nullslast') t.nulls = 'last';
+      else throw parseError('order', text);
+    }
+    return t;
+  });
+}
+
+function parseCount(text: string, what: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw parseError(what, text);
+  return Number(text);
+}
+
+function parseNames(text: string, what: string): string[] {
+  return splitTopLevel(text).map((n) => checkName(unquote(n.trim()), what));
+}
+
+const PREFERENCE_VALUES: Record<string, readonly string[]> = {
+  return: ['minimal', 'representation', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['strict', 'lenient'],
+};
+
+/**
+ * Unknown preferences are ignored unless `handling=strict`; a known preference with a value
+ * outside its set is refused, so a typo never silently changes what a write returns.
+ */
+export function parsePrefer(header: string | undefined): Preferences {
+  const prefer: Preferences = { return: 'minimal', missingDefault: false };
+  const seen = new Map<string, string>();
+  const unknown: string[] = [];
+  for (const token of (header ?? '').split(',')) {
+    const t = token.trim();
+    if (!t) continue;
+    const [key = '', value = ''] = t.split('=').map((s) => s.trim());
+    const allowed = PREFERENCE_VALUES[key];
+    if (!allowed) {
+      unknown.push(t);
+      continue;
+    }
+    if (!allowed.includes(value)) throw restError(400, 'PGRST122', `Invalid preference given: ${t}`);
+    seen.set(key, value);
+  }
+  if (seen.get('handling') === 'strict' && unknown.length) {
+    throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', unknown.join(', '));
+  }
+  if (seen.has('return')) prefer.return = seen.get('return') as Preferences['return'];
+  if (seen.has('count')) prefer.count = seen.get('count') as Preferences['count'];
+  if (seen.has('resolution')) prefer.resolution = seen.get('resolution') as Preferences['resolution'];
+  prefer.missingDefault = seen.get('missing') === 'default';
+  return prefer;
+}
+
+/** `Range: 0-9` (or `items=0-9`) as offset and limit. */
+function parseRange(header: string | undefined): { offset: number; limit?: number } | undefined {
+  if (!header) return undefined;
+  const m = /^(?:items=)?(\d{1,15})-(\d{0,15})$/.exec(header.trim());
+  if (!m) throw restError(416, 'PGRST103', 'Requested range not satisfiable', `invalid range ${header}`);
+  const from = Number(m[1]);
+  if (m[2] === '') return { offset: from };
+  const to = Number(m[2]);
+  if (to < from) throw restError(416, 'PGRST103', 'Requested range not satisfiable', `invalid range ${header}`);
+  return { offset: from, limit: to - from + 1 };
+}
+
+function actionOf(method: string, isCall: boolean): Action {
+  if (isCall) {
+    if (method === 'GET' || method === 'HEAD' || method === 'POST') return 'call';
+  } else if (method === 'GET' || method === 'HEAD') return 'read';
+  else if (method === 'POST') return 'insert';
+  else if (method === 'PATCH') return 'update';
+  else if (method === 'DELETE') return 'delete';
+  throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'or', 'and', 'not.or', 'not.and']);
+
+/**
+ * Parses one request. `argNames` are the argument names of the called function, so that a GET call
+ * can tell its arguments from its filters.
+ */
+export function parseRequest(input: RequestInput, argNames: ReadonlySet<string> = new Set()): ApiRequest {
+  const segments = input.path.split('/').filter(Boolean).map(decodeURIComponent);
+  const isCall = segments.length === 2 && segments[0] === 'rpc';
+  if (!(isCall || segments.length === 1)) {
+    throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+  }
+  const method = input.method.toUpperCase();
+  const action = actionOf(method, isCall);
+  const target = checkName(segments[isCall ? 1 : 0]!, isCall ? 'function' : 'table');
+
+  const accept = input.headers['accept'] ?? '*/*';
+  const single = accept.includes('application/vnd.pgrst.object');
+  if (!single && !/(^|,|\s)(\*\/\*|application\/\*|application\/json)/.test(accept)) {
+    throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  }
+
+  const req: ApiRequest = {
+    action,
+    target,
+    head: method === 'HEAD',
+    select: [{ kind: 'star' }],
+    nodes: new Map(),
+    prefer: parsePrefer(input.headers['prefer']),
+    single,
+    args: new Map(),
+  };
+  const node = (path: string): NodeOptions => {
+    let n = req.nodes.get(path);
+    if (!n) req.nodes.set(path, (n = { filters: [], order: [] }));
+    return n;
+  };
+  node('');
+
+  for (const [key, value] of input.query) {
+    if (key === 'select') req.select = parseSelect(value);
+    else if (key === 'columns') req.columns = parseNames(value, 'columns');
+    else if (key === 'on_conflict') req.onConflict = parseNames(value, 'on_conflict');
+    else if (isCall && method !== 'POST' && argNames.has(key)) req.args.set(key, value);
+    else {
+      const parts = key.split('.');
+      const last = parts.at(-1)!;
+      const negLogic = parts.at(-2) === 'not' && (last === 'or' || last === 'and');
+      const pathParts = parts.slice(0, negLogic ? -2 : -1);
+      pathParts.forEach((p) => checkName(p, 'embedded resource'));
+      const path = pathParts.join('.');
+      if (last === 'order') node(path).order = parseOrder(value);
+      else if (last === 'limit') node(path).limit = parseCount(value, 'limit');
+      else if (last === 'offset') node(path).offset = parseCount(value, 'offset');
+      else if (last === 'or' || last === 'and') node(path).filters.push(parseLogic(last, negLogic, value));
+      else if (RESERVED.has(key)) throw parseError('query', key);
+      else node(path).filters.push(parseCondition(parseField(last), value));
+    }
+  }
+
+  const range = parseRange(input.headers['range']);
+  if (range) {
+    const root = node('');
+    root.offset = (root.offset ?? 0) + range.offset;
+    if (range.limit !== undefined) root.limit = Math.min(root.limit ?? Infinity, range.limit);
+  }
+  return req;
+}
