@@ -24,14 +24,53 @@ function wrap(client: pg.PoolClient | pg.Pool): Tx {
   };
 }
 
+const LISTEN_RETRY_MS = 500;
+
 /** An external PostgreSQL reached through `DATABASE_URL`. */
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 20, types });
   // A dropped idle connection must not take the process down; the next query reconnects.
   pool.on('error', () => {});
   await pool.query('select 1');
-  let listener: pg.Client | undefined;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  let listener: Promise<pg.Client> | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  // One session holds every LISTEN. When it is lost (the server restarted), a new one is made and
+  // listens again on every channel, so subscribers keep getting notifications after an outage.
+  function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    const client = new pg.Client({ connectionString: url });
+    const attempt = (async () => {
+      await client.connect();
+      for (const channel of handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      return client;
+    })();
+    const lost = () => {
+      if (listener !== attempt) return;
+      listener = undefined;
+      client.end().catch(() => {});
+      relisten();
+    };
+    client.on('notification', (n) => {
+      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    client.on('error', lost);
+    client.on('end', lost);
+    attempt.catch(lost);
+    listener = attempt;
+    return attempt;
+  }
+
+  function relisten(): void {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      if (!closed) listenerClient().catch(() => {});
+    }, LISTEN_RETRY_MS);
+    retry.unref();
+  }
 
   async function inTransaction<T>(fn: (tx: Tx) => Promise<T>, who?: Identity): Promise<T> {
     const client = await pool.connect();
@@ -50,20 +89,6 @@ export async function openPostgres(url: string): Promise<Database> {
     }
   }
 
-  async function listenerClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    client.on('notification', (n) => {
-      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-    });
-    client.on('error', () => {
-      if (listener === client) listener = undefined;
-    });
-    listener = client;
-    return client;
-  }
-
   return {
     kind: 'postgres',
     transaction: (fn) => inTransaction(fn),
@@ -71,12 +96,11 @@ export async function openPostgres(url: string): Promise<Database> {
     query: (sql, params) => wrap(pool).query(sql, params),
     exec: (sql) => wrap(pool).exec(sql),
     listen: async (channel, onPayload) => {
-      const client = await listenerClient();
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        await (await listenerClient()).query(`listen ${pg.escapeIdentifier(channel)}`);
       }
       set.add(onPayload);
       return async () => {
@@ -84,7 +108,9 @@ export async function openPostgres(url: string): Promise<Database> {
       };
     },
     close: async () => {
-      await listener?.end().catch(() => {});
+      closed = true;
+      clearTimeout(retry);
+      await listener?.then((client) => client.end()).catch(() => {});
       await pool.end();
     },
   };
