@@ -19,6 +19,20 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** A realtime socket silent this long is dropped; default 60 s. */
   realtimeHeartbeatTimeoutMs?: number;
+  /** Chat-completions service behind the daily mood; without a base address and key no call is made. */
+  aiBaseUrl?: string;
+  aiApiKey?: string;
+  aiModel: string;
+  /** How long one model call may take before the mood falls back. */
+  aiTimeoutMs: number;
+  /** The zone whose calendar day bounds one generated mood line per cat. */
+  moodTimeZone: string;
+}
+
+/** Refuses a zone name the runtime does not know, at start-up rather than on the first call. */
+export function checkTimeZone(zone: string): string {
+  new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+  return zone;
 }
 
 /** `+8613800138000=123456,+86…=…`; phones are kept as written with a leading "+". */
@@ -57,5 +71,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustForwardedFor: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: env.STORAGE_MAX_BYTES ? Number(env.STORAGE_MAX_BYTES) : 10 * 1024 * 1024,
+    aiBaseUrl: env.AI_BASE_URL || undefined,
+    aiApiKey: env.AI_API_KEY || undefined,
+    aiModel: env.AI_MODEL || 'glm-4v',
+    aiTimeoutMs: 30_000,
+    moodTimeZone: checkTimeZone(env.MOOD_TIME_ZONE || 'Asia/Shanghai'),
   };
 }

@@ -67,3 +67,15 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   const m = auth ? /^Bearer\s+(\S+)$/i.exec(auth) : null;
   return m?.[1];
 }
+
+/**
+ * The address a request came from. Behind a proxy that appends X-Forwarded-For, its last entry is
+ * what the proxy saw; earlier entries are whatever the client claimed.
+ */
+export function clientAddress(req: IncomingMessage, trustForwardedFor = false): string {
+  if (trustForwardedFor) {
+    const last = header(req, 'x-forwarded-for')?.split(',').pop()?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}

@@ -48,6 +48,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     smsTestOtp: new Map(),
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: 10 * 1024 * 1024,
+    aiModel: 'glm-4v',
+    aiTimeoutMs: 30_000,
+    moodTimeZone: 'Asia/Shanghai',
     databaseUrl: database.url,
     ...overrides,
   };

@@ -1,6 +1,52 @@
-import { sendJson } from '../http.js';
+import { HttpError, clientAddress, readBody, sendJson } from '../http.js';
+import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
+import { dailyMood } from './daily_mood.js';
+import { RateLimiter } from './rate_limit.js';
+import type { FunctionFactory, ServerFunction } from './server_function.js';
 
-export function functionsEndpoint(_ctx: ServerContext): Endpoint {
-  return { handle: async (_req, res) => sendJson(res, 501, { message: 'not implemented' }) };
+const REGISTRY: Record<string, FunctionFactory> = {
+  'daily-mood': dailyMood,
+};
+
+function parseJson(raw: Buffer): unknown {
+  if (raw.length === 0) return {};
+  try {
+    return JSON.parse(raw.toString('utf8')) as unknown;
+  } catch {
+    throw new HttpError(400, { message: 'the body is not valid JSON' });
+  }
+}
+
+export function functionsEndpoint(ctx: ServerContext): Endpoint {
+  const functions = new Map<string, ServerFunction>(
+    Object.entries(REGISTRY).map(([name, make]) => [name, make(ctx)]),
+  );
+  const limiter = new RateLimiter();
+
+  return {
+    handle: async (req, res, url, path) => {
+      const name = path.replace(/^\/+|\/+$/g, '');
+      const fn = functions.get(name);
+      if (!fn) {
+        sendJson(res, 404, { message: `no function named "${name}"` });
+        return;
+      }
+      if (req.method !== 'POST') {
+        req.resume();
+        sendJson(res, 405, { message: 'functions are invoked with POST' }, { Allow: 'POST' });
+        return;
+      }
+      const identity = await identify(req, url, ctx.keys);
+      const wait = limiter.take(`${name} ${clientAddress(req, ctx.config.trustForwardedFor)}`, fn.perMinute);
+      if (wait > 0) {
+        req.resume();
+        sendJson(res, 429, { message: 'too many calls, try again later' }, { 'Retry-After': String(wait) });
+        return;
+      }
+      const raw = await readBody(req, ctx.config.maxJsonBytes, () => new HttpError(413, { message: 'the body is too large' }));
+      const reply = await fn.run({ body: parseJson(raw), identity });
+      sendJson(res, reply.status, reply.body);
+    },
+  };
 }
