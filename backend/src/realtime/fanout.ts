@@ -33,6 +33,9 @@ type Column = {
   type: string;
 };
 
+/** A subscription and those of its bindings that one change concerns. */
+type Target = { sub: Subscription; bindings: Binding[] };
+
 const qualified = (schema: string, table: string) => `${quoteIdent(schema)}.${quoteIdent(table)}`;
 
 // Tokens of one user differ in these claims only; the rest is what access rules may look at.
@@ -123,7 +126,7 @@ export class Fanout {
 
   private async send(change: Change): Promise<void> {
     const now = Date.now();
-    const targets: { sub: Subscription; bindings: Binding[] }[] = [];
+    const targets: Target[] = [];
     for (const sub of this.subs) {
       const bindings = sub.bindings.filter((b) => matches(b, change));
       if (bindings.length === 0) continue;
@@ -152,33 +155,36 @@ export class Fanout {
       return;
     }
 
-    const groups = new Map<string, typeof targets>();
+    const groups = new Map<string, Target[]>();
     for (const t of targets) {
       const key = identityKey(t.sub.identity);
       const group = groups.get(key);
       if (group) group.push(t);
       else groups.set(key, [t]);
     }
-    for (const group of groups.values()) {
-      // Equal filters of many subscribers are tested once.
-      const filterKeys = new Map<string, RowFilter>();
-      for (const { bindings } of group)
-        for (const b of bindings) if (b.filter) filterKeys.set(JSON.stringify(b.filter), b.filter);
-      const keys = [...filterKeys.keys()];
-      const seen = await this.readAs(group[0]!.sub.identity, change, columns, [...filterKeys.values()]);
-      if (!seen) continue;
-      const dataJson = JSON.stringify({
-        ...base,
-        record: seen.record,
-        ...(change.type === 'UPDATE' ? { old_record: change.key } : {}),
-      });
-      for (const { sub, bindings } of group) {
-        this.emit(
-          sub,
-          bindings.filter((b) => !b.filter || seen.passed[keys.indexOf(JSON.stringify(b.filter))]),
-          dataJson,
-        );
-      }
+    // Groups are read side by side; each sends as soon as its read is back.
+    await Promise.all([...groups.values()].map((group) => this.sendToGroup(change, base, columns, group)));
+  }
+
+  private async sendToGroup(
+    change: Change,
+    base: Record<string, unknown>,
+    columns: Column[],
+    group: Target[],
+  ): Promise<void> {
+    // Equal filters of many subscribers are tested once.
+    const filters = new Map<string, RowFilter>();
+    for (const { bindings } of group) for (const b of bindings) if (b.filter) filters.set(JSON.stringify(b.filter), b.filter);
+    const keys = [...filters.keys()];
+    const seen = await this.readAs(group[0]!.sub.identity, change, columns, [...filters.values()]);
+    if (!seen) return;
+    const dataJson = JSON.stringify({
+      ...base,
+      record: seen.record,
+      ...(change.type === 'UPDATE' ? { old_record: change.key } : {}),
+    });
+    for (const { sub, bindings } of group) {
+      this.emit(sub, bindings.filter((b) => !b.filter || seen.passed[keys.indexOf(JSON.stringify(b.filter))]), dataJson);
     }
   }
 
