@@ -1,0 +1,304 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness.js';
+import { catOf, link, newUser, ownerSql, sightingOf, sqlAs, type User } from './schema_fixtures.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const guardianCount = async (who: User | null, catId: number) =>
+  (await sqlAs<{ n: number }>(server, who, 'select get_merged_guardian_count($1) as n', [catId]))[0]!.n;
+
+describe('merged network procedures', () => {
+  it('counts distinct guardians within three steps of the cat, not four', async () => {
+    const owner = await newUser(server);
+    const cats: number[] = []; // a chain A-B-C-D-E
+    for (let i = 0; i < 5; i++) cats.push(await catOf(server, owner));
+    for (let i = 0; i < 4; i++) await link(server, cats[i]!, cats[i + 1]!);
+    const near = await newUser(server);
+    const far = await newUser(server);
+    await sightingOf(server, owner, cats[0]!);
+    await sightingOf(server, near, cats[1]!);
+    await sightingOf(server, near, cats[3]!); // same guardian twice
+    await sightingOf(server, far, cats[4]!); // four steps away
+
+    expect(await guardianCount(null, cats[0]!)).toBe(2); // guests may ask
+    expect(await guardianCount(owner, cats[4]!)).toBe(2); // from E: D, C, B
+    expect(await guardianCount(null, 987654)).toBe(0);
+  });
+
+  it('lists group chats once per network, only for the caller', async () => {
+    const me = await newUser(server);
+    const other = await newUser(server);
+    const first = await catOf(server, me, { name: '大橘', photo_url: 'https://x.test/1.webp' });
+    const second = await catOf(server, other, { name: '二橘' });
+    await catOf(server, me, { name: '独行' }); // no links: no group chat
+    const unnamedPartner = await catOf(server, other, { name: '' }); // smallest id of its network
+    const recorded = await catOf(server, other, { name: '别人的' });
+    await link(server, first, second);
+    await link(server, unnamedPartner, recorded);
+    await sightingOf(server, me, recorded);
+
+    const rows = await sqlAs(server, me, 'select * from get_group_chat_cats($1) order by cat_id', [me.id]);
+    expect(rows).toEqual([
+      { cat_id: first, cat_name: '大橘', photo_url: 'https://x.test/1.webp' },
+      { cat_id: unnamedPartner, cat_name: '猫咪群聊', photo_url: null },
+    ]);
+    expect(await sqlAs(server, other, 'select * from get_group_chat_cats($1)', [me.id])).toEqual([]);
+    await expect(sqlAs(server, null, 'select * from get_group_chat_cats($1)', [me.id])).rejects.toThrow(
+      /permission denied/,
+    );
+  });
+});
+
+describe('merge life cycle', () => {
+  /** Requester R with cat X asks target user T about cat Y, which is already linked with Z. */
+  async function pendingRequest() {
+    const r = await newUser(server);
+    const t = await newUser(server);
+    await ownerSql(server, `update auth.users set raw_user_meta_data = '{"username":"阿T"}' where id = $1`, [t.id]);
+    const x = await catOf(server, r);
+    const y = await catOf(server, t);
+    const z = await catOf(server, t);
+    await link(server, y, z);
+    // the client names itself as decider; the server derives the target's creator
+    const [req] = await sqlAs<{ id: number; target_user_id: string; status: string }>(
+      server,
+      r,
+      `insert into merge_requests (requester_cat_id, target_cat_id, requester_user_id, target_user_id)
+       values ($1, $2, $3, $3) returning id, target_user_id, status`,
+      [x, y, r.id],
+    );
+    expect(req).toMatchObject({ target_user_id: t.id, status: 'pending' });
+    return { r, t, x, y, z, requestId: req!.id };
+  }
+  const links = async (cat: number) =>
+    (
+      await ownerSql<{ m: number }>(server, 'select merged_cat_id as m from cat_merges where cat_id = $1 order by 1', [
+        cat,
+      ])
+    ).map((row) => row.m);
+  const status = async (id: number) =>
+    (await ownerSql<{ status: string }>(server, 'select status from merge_requests where id = $1', [id]))[0]!.status;
+  const notices = async (user: User) =>
+    ownerSql(server, 'select type, title, content, cat_id from notifications where user_id = $1 order by id', [user.id]);
+
+  it('approval links the requester cat with the whole target network, once, and tells the requester', async () => {
+    const { r, t, x, y, z, requestId } = await pendingRequest();
+    const stranger = await newUser(server);
+    const approve = (who: User) =>
+      sqlAs<{ res: { outcome: string } }>(server, who, 'select approve_merge_request($1, $2, $3) as res', [y, x, r.id]);
+
+    await expect(approve(stranger)).rejects.toThrow('未找到待处理的合并请求');
+    await expect(approve(r)).rejects.toThrow('未找到待处理的合并请求');
+    expect(await links(x)).toEqual([]);
+
+    expect((await approve(t))[0]!.res).toMatchObject({ outcome: 'approved', request_id: requestId });
+    expect(await links(x)).toEqual([y, z]);
+    expect(await links(z)).toEqual([x, y]);
+    expect(await status(requestId)).toBe('approved');
+    expect(await notices(r)).toEqual([
+      { type: 'merge_approved', title: '合并申请已通过', content: '阿T 同意了你的合并申请', cat_id: x },
+    ]);
+
+    expect((await approve(t))[0]!.res).toMatchObject({ outcome: 'already_processed', status: 'approved' });
+    expect(await notices(r)).toHaveLength(1);
+  });
+
+  it('approval of cats already linked only marks the request', async () => {
+    const { r, t, x, y, requestId } = await pendingRequest();
+    await link(server, x, y);
+    const [row] = await sqlAs<{ res: unknown }>(server, t, 'select approve_merge_request($1, $2, $3) as res', [
+      y,
+      x,
+      r.id,
+    ]);
+    expect(row!.res).toMatchObject({ outcome: 'already_linked' });
+    expect(await status(requestId)).toBe('approved');
+    expect(await notices(r)).toEqual([]);
+  });
+
+  it('rejection only by the target user of an open request', async () => {
+    const { r, t, y, requestId } = await pendingRequest();
+    const reject = (who: User) =>
+      sqlAs<{ res: unknown }>(server, who, 'select reject_merge_request($1, $2) as res', [y, r.id]);
+
+    await expect(reject(r)).rejects.toThrow('未找到待处理的合并请求');
+    expect(await status(requestId)).toBe('pending');
+    expect((await reject(t))[0]!.res).toMatchObject({ outcome: 'rejected', request_id: requestId });
+    expect(await status(requestId)).toBe('rejected');
+    expect(await notices(r)).toEqual([
+      { type: 'merge_rejected', title: '合并申请未通过', content: '阿T 认为不是同一只猫，暂未合并', cat_id: null },
+    ]);
+    await expect(reject(t)).rejects.toThrow('未找到待处理的合并请求');
+  });
+
+  it('healing before a hub is deleted links its survivors, and only for its creator', async () => {
+    const owner = await newUser(server);
+    const other = await newUser(server);
+    const [hub, a, c, d] = [await catOf(server, owner), await catOf(server, other), await catOf(server, other), await catOf(server, other)];
+    for (const spoke of [a, c, d]) await link(server, hub, spoke);
+
+    await expect(
+      sqlAs(server, other, 'select heal_merge_network_before_delete($1)', [hub]),
+    ).rejects.toThrow(/创建者/);
+    expect(await links(a)).toEqual([hub]);
+
+    const [row] = await sqlAs<{ n: number }>(server, owner, 'select heal_merge_network_before_delete($1) as n', [hub]);
+    expect(row!.n).toBe(6);
+    expect(await links(a)).toEqual([hub, c, d]);
+    expect(await links(c)).toEqual([hub, a, d]);
+    await sqlAs(server, owner, 'delete from cats where id = $1', [hub]);
+    expect(await links(d)).toEqual([a, c]);
+  });
+
+  it('tells the requester whether a recipient was notified of the request in the last 30 seconds', async () => {
+    const { r, t, y, requestId } = await pendingRequest();
+    const asked = async (who: User, recipient: User) =>
+      (
+        await sqlAs<{ b: boolean }>(server, who, 'select merge_request_recently_notified($1, $2) as b', [
+          requestId,
+          recipient.id,
+        ])
+      )[0]!.b;
+    expect(await asked(r, t)).toBe(false);
+    await sqlAs(
+      server,
+      r,
+      `insert into notifications (user_id, type, title, content, cat_id, related_user_id, related_data)
+       values ($1, 'merge_request', 'R 申请合并猫咪', 'TA认为这是同一只猫，请确认', $2, $3, $4)`,
+      [t.id, y, r.id, { my_cat_id: 1, merge_request_id: requestId }],
+    );
+    expect(await asked(r, t)).toBe(true);
+    expect(await asked(t, t)).toBe(false); // only the requester gets an answer
+    await ownerSql(server, `update notifications set created_at = now() - interval '31 seconds' where user_id = $1`, [
+      t.id,
+    ]);
+    expect(await asked(r, t)).toBe(false);
+  });
+});
+
+describe('derived columns', () => {
+  it.each([
+    { child: 'cat_likes', parent: 'cats', fk: 'cat_id', counter: 'love_count' },
+    { child: 'attendance_likes', parent: 'attendance', fk: 'attendance_id', counter: 'love_count' },
+    { child: 'attendance_comments', parent: 'attendance', fk: 'attendance_id', counter: 'comment_count' },
+    { child: 'story_likes', parent: 'stories', fk: 'story_id', counter: 'like_count' },
+    { child: 'story_comments', parent: 'stories', fk: 'story_id', counter: 'comment_count' },
+  ])('$parent.$counter follows $child rows and ignores written values', async ({ child, parent, fk, counter }) => {
+    const author = await newUser(server);
+    const fans = [await newUser(server), await newUser(server)];
+    const cat = await catOf(server, author);
+    const parents: Record<string, () => Promise<number>> = {
+      cats: async () => cat,
+      attendance: () => sightingOf(server, author, cat),
+      stories: async () =>
+        (
+          await sqlAs<{ id: number }>(
+            server,
+            author,
+            `insert into stories (user_id, content, like_count, comment_count) values ($1, 'hi', 7, 7) returning id`,
+            [author.id],
+          )
+        )[0]!.id,
+    };
+    const id = await parents[parent]!();
+    const count = async () =>
+      (await ownerSql<{ n: number }>(server, `select ${counter} as n from ${parent} where id = $1`, [id]))[0]!.n;
+    const extra = child.endsWith('comments') ? ', content' : '';
+
+    expect(await count()).toBe(0);
+    for (const fan of fans) {
+      await sqlAs(server, fan, `insert into ${child} (${fk}, user_id${extra}) values ($1, $2${extra ? ", 'nice'" : ''})`, [
+        id,
+        fan.id,
+      ]);
+    }
+    expect(await count()).toBe(2);
+    await ownerSql(server, `delete from ${child} where ${fk} = $1 and user_id = $2`, [id, fans[0]!.id]);
+    expect(await count()).toBe(1);
+    // a whole-value write, as an older client sends it, is ignored without an error;
+    // sightings take no client update at all
+    const write = sqlAs(server, author, `update ${parent} set ${counter} = -5 where id = $1`, [id]);
+    if (parent === 'attendance') await expect(write).rejects.toThrow(/permission denied/);
+    else await write;
+    expect(await count()).toBe(1);
+  });
+
+  it('blurs readable coordinates and keeps the exact ones for the recorder alone', async () => {
+    const me = await newUser(server);
+    const other = await newUser(server);
+    const cat = await catOf(server, me, { latitude: 22.3193494, longitude: 114.1694123 });
+    const [sighting] = await sqlAs<{ id: number; latitude: number; longitude: number }>(
+      server,
+      me,
+      `insert into attendance (cat_id, user_id, latitude, longitude) values ($1, $2, -33.8567844, 151.2152967)
+       returning id, latitude, longitude`,
+      [cat, me.id],
+    );
+    expect(sighting).toMatchObject({ latitude: -33.857, longitude: 151.215 });
+    expect(await sqlAs(server, other, 'select latitude, longitude from cats where id = $1', [cat])).toEqual([
+      { latitude: 22.319, longitude: 114.169 },
+    ]);
+    const exact = 'select source_table, latitude, longitude from exact_locations order by source_table';
+    expect(await sqlAs(server, me, exact)).toEqual([
+      { source_table: 'attendance', latitude: -33.8567844, longitude: 151.2152967 },
+      { source_table: 'cats', latitude: 22.3193494, longitude: 114.1694123 },
+    ]);
+    expect(await sqlAs(server, other, exact)).toEqual([]);
+    await sqlAs(server, me, 'delete from attendance where id = $1', [sighting!.id]);
+    expect((await sqlAs(server, me, exact)).map((r) => r.source_table)).toEqual(['cats']);
+  });
+
+  it('counts shares on one record per thing; a taken code fails as a duplicate', async () => {
+    const me = await newUser(server);
+    const cat = await catOf(server, me);
+    const story = (
+      await sqlAs<{ id: number }>(server, me, `insert into stories (user_id, content) values ($1, 'x') returning id`, [
+        me.id,
+      ])
+    )[0]!.id;
+    const share = (who: User | null, type: string, id: number, code: string) =>
+      sqlAs<{ short_code: string; share_count: number; user_id: string; updated_at: Date | null }>(
+        server,
+        who,
+        'select * from record_share($1, $2, $3)',
+        [type, id, code],
+      ).then((rows) => rows[0]!);
+
+    expect(await share(null, 'cat', cat, 'abc123')).toMatchObject({
+      short_code: 'abc123',
+      share_count: 1,
+      user_id: '',
+      updated_at: null,
+    });
+    const again = await share(me, 'cat', cat, 'zzz999');
+    expect(again).toMatchObject({ short_code: 'abc123', share_count: 2, user_id: '' });
+    expect(again.updated_at).toBeInstanceOf(Date);
+    await expect(share(me, 'story', story, 'abc123')).rejects.toThrow(/duplicate/);
+    expect(await share(me, 'story', story, 'def456')).toMatchObject({ short_code: 'def456', share_count: 1, user_id: me.id });
+    await expect(share(null, 'cat', 424242, 'ghi789')).rejects.toThrow('分享对象不存在');
+  });
+
+  it('gives phone accounts a users row and keeps its phone equal to the account', async () => {
+    const phoneId = crypto.randomUUID();
+    await ownerSql(server, `insert into auth.users (id, phone) values ($1, '8613800138000')`, [phoneId]);
+    const mailUser = await newUser(server); // username accounts insert their own row
+    const row = async (id: string) => ownerSql(server, 'select username, phone from users where id = $1', [id]);
+    expect(await row(phoneId)).toEqual([{ username: `猫友_${phoneId.slice(0, 6)}`, phone: '13800138000' }]);
+    expect(await row(mailUser.id)).toEqual([]);
+
+    await sqlAs(server, mailUser, `insert into users (id, username, phone) values ($1, '小明', '13999999999')`, [
+      mailUser.id,
+    ]);
+    expect(await row(mailUser.id)).toEqual([{ username: '小明', phone: null }]); // not verified: not taken
+    await ownerSql(server, `update auth.users set phone = '+8613700137000' where id = $1`, [mailUser.id]);
+    expect(await row(mailUser.id)).toEqual([{ username: '小明', phone: '13700137000' }]);
+    expect(await sqlAs(server, mailUser, 'select * from get_my_security_info()')).toEqual([
+      { phone: '13700137000', email: `${mailUser.id}@example.test` },
+    ]);
+  });
+});
