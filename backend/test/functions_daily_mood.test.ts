@@ -200,6 +200,25 @@ describe('daily-mood with a working model', () => {
     expect(ai.seen).toHaveLength(0);
   });
 
+  it('keeps a hidden cat hidden from other callers and still serves its creator', async () => {
+    const owner = await mintUser(server);
+    const { rows } = await server.ctx.db.query<{ id: number }>(
+      'insert into cats (name, photo_url, created_by, is_public) values ($1, $2, $3, false) returning id',
+      ['私房猫', PHOTO, owner.id],
+    );
+    const catId = rows[0]!.id;
+    const stranger = await mintUser(server);
+    for (const token of [undefined, stranger.token]) {
+      const res = await server.fetch('/functions/v1/daily-mood', { method: 'POST', token, body: JSON.stringify({ cat_id: catId }) });
+      expect(res.status).toBe(404);
+    }
+    expect(ai.seen).toHaveLength(0);
+
+    const res = await server.fetch('/functions/v1/daily-mood', { method: 'POST', token: owner.token, body: JSON.stringify({ cat_id: catId }) });
+    expect(await res.json()).toMatchObject({ line: '😼 本喵巡视领地中', stored: true });
+    expect(promptSent(ai)).toContain('名叫"私房猫"');
+  });
+
   it('refuses a body without an integer cat id or with a non-text last-seen', async () => {
     for (const body of [{}, { cat_id: '1' }, { cat_id: 1.5 }, [1], { cat_id: 1, last_seen_text: 5 }]) {
       expect((await invoke(server, body)).status, JSON.stringify(body)).toBe(400);

@@ -37,13 +37,14 @@ export function functionsEndpoint(ctx: ServerContext): Endpoint {
         sendJson(res, 405, { message: 'functions are invoked with POST' }, { Allow: 'POST' });
         return;
       }
-      const identity = await identify(req, url, ctx.keys);
+      // Counted before the token is checked, so forged tokens spend the budget too.
       const wait = limiter.take(`${name} ${clientAddress(req, ctx.config.trustForwardedFor)}`, fn.perMinute);
       if (wait > 0) {
         req.resume();
         sendJson(res, 429, { message: 'too many calls, try again later' }, { 'Retry-After': String(wait) });
         return;
       }
+      const identity = await identify(req, url, ctx.keys);
       const raw = await readBody(req, ctx.config.maxJsonBytes, () => new HttpError(413, { message: 'the body is too large' }));
       const reply = await fn.run({ body: parseJson(raw), identity });
       sendJson(res, reply.status, reply.body);
