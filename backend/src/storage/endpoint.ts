@@ -1,6 +1,108 @@
-import { sendJson } from '../http.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { header, readBody, sendJson } from '../http.js';
+import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
+import { DiskFiles } from './disk.js';
+import { asStorageError, invalidRequest, routeNotFound, tooLarge } from './errors.js';
+import { checkBucketName, parseObjectPath } from './keys.js';
+import { StorageService, type PublicObject, type WriteMode } from './service.js';
+import { readUploadBody } from './upload_body.js';
 
-export function storageEndpoint(_ctx: ServerContext): Endpoint {
-  return { handle: async (_req, res) => sendJson(res, 501, { message: 'not implemented' }) };
+const MAX_REMOVALS = 1000;
+
+function writeMode(req: IncomingMessage): WriteMode {
+  if (req.method === 'PUT') return 'update';
+  return header(req, 'x-upsert') === 'true' ? 'upsert' : 'create';
+}
+
+async function removalKeys(req: IncomingMessage, maxBytes: number): Promise<string[]> {
+  let body: unknown;
+  try {
+    body = JSON.parse((await readBody(req, maxBytes, tooLarge)).toString('utf8'));
+  } catch (err) {
+    if (err instanceof SyntaxError) throw invalidRequest('The body is not JSON');
+    throw err;
+  }
+  const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
+  if (!Array.isArray(prefixes) || prefixes.length === 0 || !prefixes.every((p) => typeof p === 'string')) {
+    throw invalidRequest('body must have a non-empty array of strings "prefixes"');
+  }
+  if (prefixes.length > MAX_REMOVALS) throw invalidRequest(`at most ${MAX_REMOVALS} objects at a time`);
+  return prefixes as string[];
+}
+
+function contentDisposition(name: string): string {
+  return `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, object: PublicObject): Promise<void> {
+  const { metadata } = object;
+  const headers: Record<string, string> = {
+    'Content-Type': metadata.mimetype,
+    'Cache-Control': metadata.cacheControl,
+    ETag: metadata.eTag,
+    'Last-Modified': object.updatedAt.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  const download = url.searchParams.get('download');
+  if (download !== null) headers['Content-Disposition'] = contentDisposition(download || url.pathname.split('/').pop()!);
+  if (header(req, 'if-none-match') === metadata.eTag) {
+    object.body.destroy();
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(metadata.size) });
+  if (req.method === 'HEAD') {
+    object.body.destroy();
+    res.end();
+    return;
+  }
+  await pipeline(object.body, res);
+}
+
+/** `/storage/v1`: object upload, replacement, public reads and removal. */
+export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
+  const service = new StorageService(ctx.db, await DiskFiles.open(ctx.config.dataDir), ctx.config.maxUploadBytes, ctx.log);
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    const publicPath = /^\/object\/public\/(.+)$/.exec(path);
+    if (publicPath && (method === 'GET' || method === 'HEAD')) {
+      await sendObject(req, res, url, await service.readPublic(parseObjectPath(publicPath[1]!)));
+      return;
+    }
+    const objectPath = /^\/object\/([^/]+)\/(.+)$/.exec(path);
+    if (objectPath && (method === 'POST' || method === 'PUT')) {
+      const ref = parseObjectPath(`${objectPath[1]}/${objectPath[2]}`);
+      const who = await identify(req, url, ctx.keys);
+      sendJson(res, 200, await service.write(who, ref, writeMode(req), (limit) => readUploadBody(req, limit)));
+      return;
+    }
+    const bucketPath = /^\/object\/([^/]+)\/?$/.exec(path);
+    if (bucketPath && method === 'DELETE') {
+      const bucket = checkBucketName(decodeURIComponent(bucketPath[1]!));
+      const who = await identify(req, url, ctx.keys);
+      sendJson(res, 200, await service.remove(who, bucket, await removalKeys(req, ctx.config.maxJsonBytes)));
+      return;
+    }
+    throw routeNotFound();
+  }
+
+  return {
+    handle: async (req, res, url, path) => {
+      try {
+        await route(req, res, url, path);
+      } catch (err) {
+        // A client that hung up mid-request gets no answer; nothing of its request was kept.
+        if (req.destroyed && !req.complete) {
+          res.destroy();
+          return;
+        }
+        throw asStorageError(err);
+      }
+    },
+    close: () => service.close(),
+  };
 }
