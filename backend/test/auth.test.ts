@@ -122,6 +122,20 @@ describe('e-mail accounts through supabase-js', () => {
   });
 });
 
+describe('auth bookkeeping', () => {
+  it('is out of reach of the API roles', async () => {
+    const tables = ['sessions', 'refresh_tokens', 'one_time_codes', 'flow_states', 'rate_limit_events'];
+    for (const role of ['anon', 'authenticated', 'service_role'] as const) {
+      for (const table of tables) {
+        await expect(
+          server.ctx.db.asRole({ role, claims: { role } }, (tx) => tx.query(`select 1 from auth.${table}`)),
+          `${role} ${table}`,
+        ).rejects.toThrow(/permission denied/);
+      }
+    }
+  });
+});
+
 describe('sessions', () => {
   it('rotates refresh tokens; reuse after the grace period ends the session', async () => {
     const email = freshEmail();
