@@ -174,7 +174,18 @@ function withReturning(write: string, p: Params, returning: ReadNode | undefined
     rp.values.push(...p.values);
     return '_w _t0';
   });
-  return { text: `with _w as (${write} returning *) ${read.text}`, params: read.params };
+  return { text: `with _w as (${write} returning ${returnedColumns(returning)}) ${read.text}`, params: read.params };
+}
+
+/** Only what the read-back uses, so a column the caller may not select does not fail the write. */
+function returnedColumns(node: ReadNode): string {
+  const names = new Set<string>();
+  for (const o of node.output) {
+    if (o.kind === 'field') names.add(o.column.name);
+    else o.on.forEach((j) => names.add(j.parent));
+  }
+  node.order.forEach((o) => names.add(o.column.name));
+  return names.size ? [...names].map(ident).join(', ') : 'null as "_"';
 }
 
 export function insertStatement(plan: InsertPlan): Statement {
