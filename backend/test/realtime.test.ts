@@ -294,6 +294,56 @@ describe('realtime websocket', () => {
   });
 });
 
+describe('the app channels', () => {
+  let server: TestServer;
+  const clients: SupabaseClient[] = [];
+  const client = async (token?: string) => {
+    const c = server.client();
+    clients.push(c);
+    if (token) await c.realtime.setAuth(token);
+    return c;
+  };
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.ctx.db.exec(`do $$ begin
+      if not exists (select from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'discussions')
+        then alter publication supabase_realtime add table public.discussions; end if;
+      if not exists (select from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'notifications')
+        then alter publication supabase_realtime add table public.notifications; end if;
+    end $$`);
+  });
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await server.close();
+  });
+
+  it('streams new discussion messages to every discussion channel and notifications to their recipient only', async () => {
+    const [a, b] = [await mintUser(server), await mintUser(server)];
+    const { db } = server.ctx;
+    const catId = (await db.query<{ id: number }>(`insert into public.cats (name) values ('咪咪') returning id`)).rows[0]!.id;
+    const discussions = { event: 'INSERT', table: 'discussions' } as const;
+    const rooms = [
+      await subscribe(await client(a.token), 'global_discussions_badge_v1', discussions),
+      await subscribe(await client(), `discussion_room_${catId}`, discussions),
+      await subscribe(await client(b.token), 'public_discussions_group_fast_v5', discussions),
+    ];
+    const profiles = [a, b].map(async (u) =>
+      subscribe(await client(u.token), 'public:notifications_profile', { event: 'INSERT', table: 'notifications' }),
+    );
+    const [forA, forB] = await Promise.all(profiles);
+
+    await db.query(`insert into public.discussions (cat_id, user_id, content) values ($1, $2, '今天喂过了')`, [catId, a.id]);
+    await db.query(`insert into public.notifications (user_id, type, cat_id) values ($1, 'merge_request', $2)`, [a.id, catId]);
+    await until(() => rooms.every((r) => r.seen.length === 1) && forA!.seen.length === 1);
+    await sleep(100);
+    for (const { seen } of rooms) {
+      expect(seen[0]!.new).toMatchObject({ id: expect.any(Number), cat_id: catId, user_id: a.id, content: '今天喂过了' });
+    }
+    expect(forA!.seen[0]!.new).toMatchObject({ user_id: a.id, type: 'merge_request', cat_id: catId });
+    expect(forB!.seen).toEqual([]);
+  });
+});
+
 describe('realtime heartbeat timeout', () => {
   let server: TestServer;
   beforeAll(async () => {

@@ -33,6 +33,8 @@ type Column = {
   type: string;
 };
 
+const INSUFFICIENT_PRIVILEGE = '42501';
+
 /** A subscription and those of its bindings that one change concerns. */
 type Target = { sub: Subscription; bindings: Binding[] };
 
@@ -221,8 +223,10 @@ export class Fanout {
       if (!row) return undefined;
       return { record: row.record as Record<string, unknown>, passed: filters.map((_, i) => row[`f${i}`] === true) };
     } catch (err) {
-      // e.g. no privilege on the table or a column: this identity sees nothing of it.
-      this.log.warn(`realtime: ${who.role} cannot read ${change.schema}.${change.table}: ${(err as Error).message}`);
+      // Without the privilege to read the table (or a column of it) this identity sees nothing of it.
+      if ((err as { code?: string }).code !== INSUFFICIENT_PRIVILEGE) {
+        this.log.warn(`realtime: reading ${change.schema}.${change.table} as ${who.role} failed: ${(err as Error).message}`);
+      }
       return undefined;
     }
   }
