@@ -228,7 +228,7 @@ describe('generic behaviour on a scratch schema', () => {
     await server.ctx.db.exec(`
       create table public.s_owner (id bigint generated always as identity primary key, name text unique, labels text[], info jsonb);
       create table public.s_pet (id bigint generated always as identity primary key,
-        owner_id bigint references public.s_owner (id), name text, weight numeric);
+        owner_id bigint references public.s_owner (id), name text, weight numeric, kind text not null default 'cat');
       create table public.s_dropbox (id bigint generated always as identity primary key, note text);
       alter table public.s_dropbox enable row level security;
       create policy s_dropbox_in on public.s_dropbox for insert to anon with check (true);
@@ -289,5 +289,14 @@ describe('generic behaviour on a scratch schema', () => {
     const two = await client.from('s_pet').insert([{ name: 'y1' }, { name: 'y2' }]).select('name').single();
     expect(two.error?.code).toBe('PGRST116');
     expect((await client.from('s_pet').select('id').like('name', 'y*')).data).toEqual([]);
+  });
+
+  it('gives absent keys their defaults when asked to, and nulls otherwise', async () => {
+    const rows = [{ name: 'd1' }, { name: 'd2', kind: 'dog' }];
+    const nulls = await client.from('s_pet').insert(rows);
+    expect(nulls).toMatchObject({ status: 400, error: { code: '23502' } });
+    const defaults = await client.from('s_pet').insert(rows, { defaultToNull: false }).select('name, kind');
+    expect(defaults.data).toEqual(expect.arrayContaining([{ name: 'd1', kind: 'cat' }, { name: 'd2', kind: 'dog' }]));
+    expect(defaults.data).toHaveLength(2);
   });
 });

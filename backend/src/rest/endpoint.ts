@@ -89,11 +89,19 @@ async function execute(tx: Tx, plan: Plan, req: ApiRequest): Promise<Outcome> {
       if (plan.kind === 'update' && plan.columns.length === 0) {
         return { body: plan.returning ? '[]' : undefined, rows: 0, total: counted ? 0 : undefined, isArray: true };
       }
-      const stmt =
-        plan.kind === 'insert' ? insertStatement(plan) : plan.kind === 'update' ? updateStatement(plan) : deleteStatement(plan);
-      const result = await run(tx, stmt);
-      const rows = plan.returning ? result.n : result.affected;
-      return { body: plan.returning ? result.body : undefined, rows, total: counted ? rows : undefined, isArray: true };
+      const statements =
+        plan.kind === 'insert'
+          ? plan.batches.map((b) => insertStatement(plan, b))
+          : [plan.kind === 'update' ? updateStatement(plan) : deleteStatement(plan)];
+      let rows = 0;
+      const parts: string[] = [];
+      for (const stmt of statements) {
+        const result = await run(tx, stmt);
+        rows += plan.returning ? result.n : result.affected;
+        if (result.n) parts.push(result.body!.slice(1, -1));
+      }
+      const body = plan.returning ? `[${parts.join(', ')}]` : undefined;
+      return { body, rows, total: counted ? rows : undefined, isArray: true };
     }
   }
 }

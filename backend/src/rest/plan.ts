@@ -82,11 +82,16 @@ export interface ReadPlan {
   node: ReadNode;
 }
 
+/** Rows written by one INSERT: every row gives these columns (absent keys as null). */
+export interface InsertBatch {
+  columns: Column[];
+  rows: Record<string, unknown>[];
+}
+
 export interface InsertPlan {
   kind: 'insert';
   table: Table;
-  columns: Column[];
-  rows: Record<string, unknown>[];
+  batches: InsertBatch[];
   conflict?: { columns: string[]; ignore: boolean };
   /** How to read the written rows back, when they are asked for. */
   returning?: ReadNode;
@@ -262,7 +267,21 @@ function planInsert(schema: SchemaCache, req: ApiRequest, body: unknown): Insert
     }
     conflict = { columns, ignore };
   }
-  return { kind: 'insert', table, columns: writeColumns(table, names), rows, conflict, returning: returning(schema, table, req) };
+  const columns = writeColumns(table, names);
+  let batches: InsertBatch[] = [{ columns, rows }];
+  if (req.prefer.missingDefault) {
+    // Absent keys take the column default: rows with the same keys are written together.
+    const groups = new Map<string, InsertBatch>();
+    for (const row of rows) {
+      const present = columns.filter((c) => c.name in row);
+      const key = present.map((c) => c.name).join(',');
+      const group = groups.get(key) ?? { columns: present, rows: [] };
+      group.rows.push(row);
+      groups.set(key, group);
+    }
+    batches = [...groups.values()];
+  }
+  return { kind: 'insert', table, batches, conflict, returning: returning(schema, table, req) };
 }
 
 function planCall(schema: SchemaCache, req: ApiRequest, body: unknown): CallPlan {

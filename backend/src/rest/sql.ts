@@ -6,6 +6,7 @@
 import type {
   CallPlan,
   DeletePlan,
+  InsertBatch,
   InsertPlan,
   PlannedCondition,
   PlannedField,
@@ -188,14 +189,14 @@ function returnedColumns(node: ReadNode): string {
   return names.size ? [...names].map(ident).join(', ') : 'null as "_"';
 }
 
-export function insertStatement(plan: InsertPlan): Statement {
+export function insertStatement(plan: InsertPlan, batch: InsertBatch): Statement {
   const p = new Params();
-  const rows = p.add(JSON.stringify(plan.rows));
+  const rows = p.add(JSON.stringify(batch.rows));
   const t = tableRef(plan.table);
   let sql =
-    plan.columns.length === 0
+    batch.columns.length === 0
       ? `insert into ${t} select from json_array_elements(${rows}::json)`
-      : `insert into ${t} (${columnList(plan.columns)}) select ${columnList(plan.columns)} ` +
+      : `insert into ${t} (${columnList(batch.columns)}) select ${columnList(batch.columns)} ` +
         `from json_populate_recordset(null::${t}, ${rows}::json)`;
   if (plan.conflict) {
     const target = plan.conflict.columns.length ? ` (${plan.conflict.columns.map(ident).join(', ')})` : '';
@@ -203,7 +204,7 @@ export function insertStatement(plan: InsertPlan): Statement {
       sql += ` on conflict${target} do nothing`;
     } else {
       const keys = new Set(plan.conflict.columns);
-      const updated = plan.columns.filter((c) => !keys.has(c.name));
+      const updated = batch.columns.filter((c) => !keys.has(c.name));
       // With nothing else to change, a no-op assignment still returns the existing row.
       const set = (updated.length ? updated.map((c) => c.name) : plan.conflict.columns)
         .map((c) => `${ident(c)} = excluded.${ident(c)}`)
