@@ -149,24 +149,29 @@ describe('phone change', () => {
   });
 });
 
-describe('per-address limit', () => {
-  it('allows thirty codes an hour from one client address', async () => {
-    // Behind a proxy, the address the proxy appended counts, not what the client claims before it.
-    const proxied = await startTestServer({ trustForwardedFor: true });
-    try {
-      const send = (from: string) =>
-        proxied.fetch('/auth/v1/otp', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `203.0.113.9, ${from}` },
-          body: JSON.stringify({ phone: freshPhone() }),
-        });
-      for (let i = 0; i < 30; i++) expect((await send('198.51.100.1')).status).toBe(200);
-      const refused = await send('198.51.100.1');
-      expect(refused.status).toBe(429);
-      expect(((await refused.json()) as { error_code: string }).error_code).toBe('over_sms_send_rate_limit');
-      expect((await send('198.51.100.2')).status).toBe(200);
-    } finally {
-      await proxied.close();
-    }
+describe('per-address limits', () => {
+  // Behind a proxy, the address the proxy appended counts, not what the client claims before it.
+  let proxied: TestServer;
+  beforeAll(async () => {
+    proxied = await startTestServer({ trustForwardedFor: true });
+  });
+  afterAll(() => proxied.close());
+  const from = (address: string, path: string, body: unknown) =>
+    proxied.fetch(`/auth/v1${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `203.0.113.9, ${address}` },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ['thirty codes an hour', '/otp', () => ({ phone: freshPhone() }), 200, 'over_sms_send_rate_limit'],
+    ['thirty wrong codes in five minutes', '/verify', () => ({ phone: freshPhone(), token: '000000', type: 'sms' }), 403, 'over_request_rate_limit'],
+  ])('allows %s from one client address', async (_name, path, body, allowed, refusal) => {
+    const address = `198.51.100.${n++}`;
+    for (let i = 0; i < 30; i++) expect((await from(address, path, body())).status).toBe(allowed);
+    const refused = await from(address, path, body());
+    expect(refused.status).toBe(429);
+    expect(((await refused.json()) as { error_code: string }).error_code).toBe(refusal);
+    expect((await from(`${address}9`, path, body())).status).toBe(allowed);
   });
 });

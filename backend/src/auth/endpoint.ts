@@ -177,16 +177,23 @@ export function authEndpoint(ctx: ServerContext): Endpoint {
     return { message_id: crypto.randomUUID() };
   }
 
-  async function verify({ body }: Call): Promise<SessionJson> {
+  async function verify({ body, address }: Call): Promise<SessionJson> {
     const { type, token } = body;
     if (type !== 'sms' && type !== 'phone_change') {
       throw validationFailed('Only phone codes (type sms or phone_change) can be verified');
     }
     if (typeof token !== 'string') throw validationFailed('Verify requires a token');
     const phone = normalisePhone(body.phone);
+    // Each code burns after a few misses; this stops one address guessing across many numbers.
+    const guesses: Limit = { bucket: `verify-addr:${address}`, max: 30, seconds: 5 * 60 };
     return settle(db, async (tx) => {
+      const wait = await secondsUntilAllowed(tx, [guesses]);
+      if (wait > 0) return authError(429, 'over_request_rate_limit', `Too many wrong codes; try again in ${wait} seconds.`);
       const pending = await codes.consume(tx, phone, type, token.trim());
-      if (pending instanceof HttpError) return pending;
+      if (pending instanceof HttpError) {
+        await recordEvent(tx, [guesses.bucket]);
+        return pending;
+      }
       if (type === 'sms') {
         let user = await findUser(tx, 'phone', phone);
         if (!user && pending.create_user) {
