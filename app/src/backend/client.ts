@@ -1,0 +1,67 @@
+import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { Preferences } from '../platform/preferences.js';
+
+/** Where the session lives in the local preferences; fixed so that it survives a change of backend URL. */
+export const SESSION_STORAGE_KEY = 'tabbix-auth';
+
+export interface BackendOptions {
+  url: string;
+  anonKey: string;
+  preferences: Preferences;
+  /** A WebSocket class where the runtime has none (Node 20 in tests). */
+  webSocket?: unknown;
+}
+
+let client: SupabaseClient | null = null;
+
+/**
+ * Creates the one client and waits until the stored session, if any, has been read back; an
+ * expired one is refreshed by the client in the background.
+ */
+export async function initBackend(options: BackendOptions): Promise<SupabaseClient> {
+  const { preferences } = options;
+  const created = createClient(options.url, options.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      // Any key: the client adds verifier and user entries beside the session.
+      storage: {
+        getItem: (key) => preferences.get(key),
+        setItem: (key, value) => preferences.set(key, value),
+        removeItem: (key) => preferences.remove(key),
+      },
+      storageKey: SESSION_STORAGE_KEY,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
+    ...(options.webSocket ? { realtime: { transport: options.webSocket as never } } : {}),
+  });
+  client = created;
+  await created.auth.getSession();
+  return created;
+}
+
+/** The process-wide client; throws when start-up could not create it. */
+export function backend(): SupabaseClient {
+  if (!client) throw new Error('后端未初始化');
+  return client;
+}
+
+/** Forgets the client (tests start each case anew). */
+export async function closeBackend(): Promise<void> {
+  const c = client;
+  client = null;
+  if (!c) return;
+  c.auth.stopAutoRefresh();
+  await c.removeAllChannels();
+}
+
+export async function currentSession(): Promise<Session | null> {
+  const { data, error } = await backend().auth.getSession();
+  if (error) throw error;
+  return data.session;
+}
+
+export async function currentUser(): Promise<User | null> {
+  return (await currentSession())?.user ?? null;
+}

@@ -1,0 +1,52 @@
+/**
+ * The app's build-time settings (Vite's `VITE_*` variables). None of them is a secret: the anon key
+ * is public by design, and the AI model's key stays on the server behind `aiBaseUrl`.
+ */
+const env = import.meta.env;
+
+function origin(): string {
+  return typeof location === 'undefined' ? 'http://127.0.0.1:54321' : location.origin;
+}
+
+const backendUrl = (env.VITE_SUPABASE_URL as string | undefined) || origin();
+
+export const settings = {
+  /** Backend project URL; by default the origin that served the app (`npm start` serves both). */
+  backendUrl,
+  /** Public anonymous key; when not built in, read from the backend at start-up (see `loadAnonKey`). */
+  anonKey: (env.VITE_SUPABASE_ANON_KEY as string | undefined) || '',
+  /** Base of the AI functions; the model and its key are server settings. */
+  aiBaseUrl: (env.VITE_AI_BASE_URL as string | undefined) || `${backendUrl}/functions/v1`,
+  /** Host of share links; the backend renders `/c/<code>` and `/s/<code>` itself. */
+  shareHost: (env.VITE_SHARE_HOST as string | undefined) || backendUrl,
+  mapTileUrl:
+    (env.VITE_MAP_TILE_URL as string | undefined) ||
+    'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png',
+  /** Username accounts sign in as `<username><suffix>`; every installation on one backend must agree. */
+  usernameEmailSuffix: (env.VITE_USERNAME_EMAIL_SUFFIX as string | undefined) || '@users.tabbix.app',
+};
+
+const ANON_KEY_PREFERENCE = 'tabbix-anon-key';
+
+/**
+ * The anon key: the built-in one, else the one the serving backend publishes at `/app-config.json`.
+ * The last one read is kept, so a phone that starts offline still restores its session.
+ */
+export async function loadAnonKey(
+  preferences: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> },
+  fetchFn: typeof fetch = fetch,
+): Promise<string> {
+  if (settings.anonKey) return settings.anonKey;
+  try {
+    const res = await fetchFn(`${settings.backendUrl}/app-config.json`);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const { anonKey } = (await res.json()) as { anonKey?: unknown };
+    if (typeof anonKey !== 'string' || !anonKey) throw new Error('app-config.json has no anonKey');
+    await preferences.set(ANON_KEY_PREFERENCE, anonKey);
+    return anonKey;
+  } catch (err) {
+    const kept = await preferences.get(ANON_KEY_PREFERENCE);
+    if (kept) return kept;
+    throw err;
+  }
+}

@@ -1,0 +1,373 @@
+import { IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import {
+  camera,
+  createOutline,
+  home,
+  homeOutline,
+  images,
+  notifications,
+  notificationsOutline,
+  paw,
+  people,
+  peopleOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { backend, currentSession, currentUser } from './backend/client.js';
+import { globalGroupChatUnreadCount } from './global_unread.js';
+import { interceptBack } from './platform/back_button.js';
+import type { PhotoSource } from './platform/camera.js';
+import type { MenuEntry } from './screen/screen_services.js';
+import { ScreenState } from './screen/screen_state.js';
+import { useScreenState } from './screen/use_screen_state.js';
+import { MergeService } from './services/merge_service.js';
+import { parseBackendTime } from './utils/backend_time.js';
+import { errorText, log } from './utils/log.js';
+import './main_scaffold.css';
+
+const HomePage = lazy(() => import('./pages/home_page.js'));
+const GroupChatPage = lazy(() => import('./pages/group_chat_page.js'));
+const NotificationsPage = lazy(() => import('./pages/notifications_page.js'));
+const ProfilePage = lazy(() => import('./profile_page.js'));
+
+export const BADGE_CHANNEL = 'global_discussions_badge_v1';
+export const BACK_AGAIN_MS = 2000;
+/** A network counts at most this many unread messages. */
+const UNREAD_PER_NETWORK = 99;
+const TAB_GROUP_CHAT = 1;
+const TAB_NOTIFICATIONS = 3;
+
+type PublishAction = 'camera' | 'gallery' | 'story';
+
+const PUBLISH_ENTRIES: MenuEntry<PublishAction>[] = [
+  { value: 'camera', title: '遇见猫咪', subtitle: '每一次快门，都是一次守护', icon: camera, color: '#FF9F43' },
+  { value: 'gallery', title: '从相册上传', subtitle: '整理过往的温暖回忆', icon: images, color: '#54A0FF' },
+  { value: 'story', title: '写个故事', subtitle: '记录你和它发生的点点滴滴', icon: createOutline, color: '#1DD1A1' },
+];
+
+/** The badge text: nothing for 0, the count up to 9, then "9+". */
+export function badgeText(count: number): string {
+  if (count <= 0) return '';
+  return count > 9 ? '9+' : String(count);
+}
+
+export class MainScaffoldState extends ScreenState<MainScaffoldState> {
+  selectedTab = 0;
+  unreadNotificationCount = 0;
+  lastBackPress: Date | null = null;
+  badgeChannel: RealtimeChannel | null = null;
+
+  override start(): void {
+    log('🏠 [诊断] MainScaffold 已创建');
+    void this.loadUnreadNotificationCount();
+    void this.loadGroupChatUnreadCount();
+    this.setupGlobalDiscussionListener();
+    this.onDispose(globalGroupChatUnreadCount.subscribe(() => this.onGlobalUnreadChanged()));
+    this.onDispose(() => {
+      const channel = this.badgeChannel;
+      if (channel) void backend().removeChannel(channel);
+    });
+  }
+
+  onTabTap(index: number): void {
+    this.setState({ selectedTab: index });
+    if (index === TAB_NOTIFICATIONS) void this.loadUnreadNotificationCount();
+    if (index === TAB_GROUP_CHAT) void this.loadGroupChatUnreadCount();
+  }
+
+  private async loadUnreadNotificationCount(): Promise<void> {
+    try {
+      const user = await currentUser();
+      if (!user) return;
+      const { data, error } = await backend()
+        .from('notifications')
+        .select('id')
+        .eq('user_id', user.id)
+        .eq('is_read', false);
+      if (error) throw error;
+      this.setState({ unreadNotificationCount: data.length });
+    } catch (err) {
+      log(`获取消息通知失败: ${errorText(err)}`);
+    }
+  }
+
+  /** Messages others wrote in the user's merged networks since the user last read each network. */
+  private async loadGroupChatUnreadCount(): Promise<void> {
+    try {
+      const user = await currentUser();
+      if (!user) return;
+      const client = backend();
+      let catIds = await this.groupChatCats(user.id);
+      if (catIds.length === 0) catIds = await this.mergedOwnCats(user.id);
+      if (catIds.length === 0) {
+        if (this.mounted) globalGroupChatUnreadCount.value = 0;
+        return;
+      }
+      const { data: reads, error: readError } = await client
+        .from('user_cat_read_status')
+        .select('cat_id, last_read_at')
+        .eq('user_id', user.id);
+      if (readError) throw readError;
+      const lastRead = new Map<number, number>();
+      for (const row of reads as { cat_id: number; last_read_at: unknown }[]) {
+        lastRead.set(row.cat_id, parseBackendTime(row.last_read_at).getTime());
+      }
+
+      const handled = new Set<number>();
+      let count = 0;
+      for (const catId of catIds) {
+        if (handled.has(catId)) continue;
+        const network = await MergeService.getMergedCatIds(catId);
+        for (const id of network) handled.add(id);
+        const networkRead = Math.max(0, ...network.map((id) => lastRead.get(id) ?? 0));
+        const { data, error } = await client
+          .from('discussions')
+          .select('user_id, created_at')
+          .in('cat_id', network)
+          .neq('user_id', user.id)
+          .order('created_at', { ascending: false })
+          .limit(UNREAD_PER_NETWORK);
+        if (error) throw error;
+        count += (data as { created_at: unknown }[]).filter(
+          (row) => parseBackendTime(row.created_at).getTime() > networkRead,
+        ).length;
+      }
+      if (this.mounted) globalGroupChatUnreadCount.value = count;
+    } catch (err) {
+      log(`⚠️ 获取全局群聊未读数异常: ${errorText(err)}`);
+    }
+  }
+
+  /** The cats of the user's group chats, as the backend computes them; none when the call fails. */
+  private async groupChatCats(userId: string): Promise<number[]> {
+    const { data, error } = await backend().rpc('get_group_chat_cats', { p_user_id: userId });
+    if (error) {
+      log(`⚠️ MemFire RPC失败: ${errorText(error)}`);
+      return [];
+    }
+    return Array.isArray(data) ? (data as { cat_id: number }[]).map((row) => row.cat_id) : [];
+  }
+
+  /** The user's own cats (created or sighted) that take part in a merge, each once. */
+  private async mergedOwnCats(userId: string): Promise<number[]> {
+    const client = backend();
+    const created = await client.from('cats').select('id').eq('created_by', userId);
+    if (created.error) throw created.error;
+    const sighted = await client.from('attendance').select('cat_id').eq('user_id', userId);
+    if (sighted.error) throw sighted.error;
+    const own = [
+      ...new Set([
+        ...(created.data as { id: number }[]).map((r) => r.id),
+        ...(sighted.data as { cat_id: number }[]).map((r) => r.cat_id),
+      ]),
+    ];
+    if (own.length === 0) return [];
+    const from = await client.from('cat_merges').select('cat_id, merged_cat_id').in('cat_id', own);
+    if (from.error) throw from.error;
+    const to = await client.from('cat_merges').select('cat_id, merged_cat_id').in('merged_cat_id', own);
+    if (to.error) throw to.error;
+    type Link = { cat_id: number; merged_cat_id: number };
+    return [
+      ...new Set([...(from.data as Link[]).map((r) => r.cat_id), ...(to.data as Link[]).map((r) => r.merged_cat_id)]),
+    ];
+  }
+
+  private setupGlobalDiscussionListener(): void {
+    log('🌍 [诊断] _setupGlobalDiscussionListener 开始订阅...');
+    try {
+      const channel = backend()
+        .channel(BADGE_CHANNEL)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'discussions' }, (payload) => {
+          void this.onDiscussionInserted(payload.new as { user_id?: unknown });
+        })
+        .subscribe((status, err) => {
+          log(`🌍 [诊断] 全局订阅状态: status=${status}, error=${err ? errorText(err) : 'null'}`);
+        });
+      this.badgeChannel = channel;
+    } catch (err) {
+      log(`🌍 [诊断] 全局订阅状态: status=CHANNEL_ERROR, error=${errorText(err)}`);
+    }
+  }
+
+  /** Someone else's message anywhere may change the count; the user's own never does. */
+  private async onDiscussionInserted(row: { user_id?: unknown }): Promise<void> {
+    let userId: string | undefined;
+    try {
+      userId = (await currentUser())?.id;
+    } catch {
+      userId = undefined;
+    }
+    if (String(row.user_id) !== userId) await this.loadGroupChatUnreadCount();
+  }
+
+  private onGlobalUnreadChanged(): void {
+    if (this.mounted) this.setState();
+  }
+
+  /** The first back press warns; a second within two seconds leaves the app. */
+  onBackPressed(now: Date = new Date()): void {
+    const last = this.lastBackPress;
+    if (last === null || now.getTime() - last.getTime() > BACK_AGAIN_MS) {
+      this.lastBackPress = now;
+      this.services.toast('再按一次退出应用', { durationMs: BACK_AGAIN_MS });
+      return;
+    }
+    this.services.navigation.leaveApp();
+  }
+
+  async showPublishMenu(): Promise<void> {
+    let session = null;
+    try {
+      session = await currentSession();
+    } catch {
+      session = null;
+    }
+    if (!session) {
+      await this.showLoginDialog();
+      return;
+    }
+    const action = await this.services.menu('发布', PUBLISH_ENTRIES);
+    if (action === 'camera' || action === 'gallery') await this.pickImage(action);
+    else if (action === 'story') this.openWriteStory();
+  }
+
+  private async pickImage(source: PhotoSource): Promise<void> {
+    try {
+      const photo = await this.services.platform.camera.pickPhoto(source);
+      if (photo && this.mounted) this.services.navigation.push('/scan', { photo });
+    } catch (err) {
+      log(`选图失败: ${errorText(err)}`);
+    }
+  }
+
+  private openWriteStory(): void {
+    this.services.navigation.push('/write-story');
+  }
+
+  private async showLoginDialog(): Promise<void> {
+    const choice = await this.services.dialog({
+      title: '未登录',
+      message: '请先登录后使用此功能',
+      buttons: [
+        { text: '取消', value: 'cancel', role: 'cancel' },
+        { text: '去登录', value: 'login' },
+      ],
+    });
+    if (choice === 'login') this.services.navigation.push('/login');
+  }
+}
+
+interface TabSpec {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+const TABS: (TabSpec | null)[] = [
+  { label: '首页', icon: homeOutline, selectedIcon: home },
+  { label: '猫圈', icon: peopleOutline, selectedIcon: people },
+  null,
+  { label: '消息', icon: notificationsOutline, selectedIcon: notifications },
+  { label: '我的', icon: personOutline, selectedIcon: person },
+];
+
+function NavItem({
+  index,
+  tab,
+  selected,
+  badge = 0,
+  onTap,
+}: {
+  index: number;
+  tab: TabSpec;
+  selected: boolean;
+  badge?: number;
+  onTap(index: number): void;
+}) {
+  const text = badgeText(badge);
+  return (
+    <button
+      type="button"
+      className={`nav-item${selected ? ' selected' : ''}`}
+      aria-selected={selected}
+      role="tab"
+      onClick={() => onTap(index)}
+    >
+      <span className="nav-icon">
+        <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+        {text && (
+          <span className="nav-badge" data-testid={`badge-${index}`}>
+            {text}
+          </span>
+        )}
+      </span>
+      <span className="nav-label">{tab.label}</span>
+    </button>
+  );
+}
+
+function TabBody({ index }: { index: number }) {
+  switch (index) {
+    case 1:
+      return <GroupChatPage />;
+    case 3:
+      return <NotificationsPage />;
+    case 4:
+      return <ProfilePage />;
+    default:
+      return <HomePage />;
+  }
+}
+
+export default function MainScaffold() {
+  const state = useScreenState((services) => new MainScaffoldState(services));
+  const groupUnread = useSyncExternalStore(globalGroupChatUnreadCount.subscribe, () => globalGroupChatUnreadCount.value);
+  const stopBack = useRef<(() => void) | null>(null);
+
+  useIonViewDidEnter(() => {
+    stopBack.current?.();
+    stopBack.current = interceptBack(() => state.onBackPressed());
+  });
+  useIonViewWillLeave(() => {
+    stopBack.current?.();
+    stopBack.current = null;
+  });
+  useEffect(() => () => stopBack.current?.(), []);
+
+  const badges = [0, groupUnread, 0, state.unreadNotificationCount, 0];
+  return (
+    <IonPage className="main-scaffold">
+      <div className="scaffold-body ion-page" key={state.selectedTab}>
+        <Suspense fallback={null}>
+          <TabBody index={state.selectedTab} />
+        </Suspense>
+      </div>
+      <nav className="nav-bar" role="tablist">
+        {TABS.map((tab, index) =>
+          tab ? (
+            <NavItem
+              key={index}
+              index={index}
+              tab={tab}
+              selected={state.selectedTab === index}
+              badge={badges[index]}
+              onTap={(i) => state.onTabTap(i)}
+            />
+          ) : (
+            <span key={index} className="nav-slot" />
+          ),
+        )}
+        <button
+          type="button"
+          className="publish-button"
+          aria-label="发布"
+          onClick={() => void state.showPublishMenu()}
+        >
+          <IonIcon icon={paw} />
+        </button>
+      </nav>
+    </IonPage>
+  );
+}

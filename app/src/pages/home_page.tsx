@@ -1,0 +1,5 @@
+import { TitledFrame } from '../widgets/titled_page.js';
+
+export default function HomePage() {
+  return <TitledFrame title="Tabbix" />;
+}

@@ -1,0 +1,68 @@
+import { useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { deviceCamera } from '../platform/camera.js';
+import { leaveApp } from '../platform/back_button.js';
+import { requestMenu } from '../widgets/menu_sheet.js';
+import { DEFAULT_TOAST_MS, type ScreenServices } from './screen_services.js';
+
+const ServicesContext = createContext<ScreenServices | null>(null);
+const navArgs = new Map<string, unknown>();
+
+/** The screen services over Ionic's toasts, alerts and router; one object for the whole app. */
+export function ScreenServicesProvider({ children }: { children: ReactNode }) {
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const router = useIonRouter();
+  const latest = useRef({ presentToast, presentAlert, router });
+  latest.current = { presentToast, presentAlert, router };
+
+  const services = useRef<ScreenServices>({
+    toast: (message, options = {}) =>
+      void latest.current.presentToast({
+        message,
+        duration: options.durationMs ?? DEFAULT_TOAST_MS,
+        position: 'bottom',
+        color: options.color,
+      }),
+    dialog: ({ title, message, buttons }) =>
+      new Promise((resolve) => {
+        const cancel = buttons.find((b) => b.role === 'cancel')?.value ?? null;
+        void latest.current.presentAlert({
+          header: title,
+          message,
+          buttons: buttons.map((b) => ({
+            text: b.text,
+            role: b.role,
+            cssClass: b.role === 'destructive' ? 'alert-button-danger' : undefined,
+            handler: () => resolve(b.value),
+          })),
+          onDidDismiss: () => resolve(cancel),
+        });
+      }),
+    menu: requestMenu,
+    navigation: {
+      replace: (path) => latest.current.router.push(path, 'root', 'replace'),
+      push: (path, args) => {
+        navArgs.set(path, args);
+        latest.current.router.push(path, 'forward', 'push');
+      },
+      pop: () => latest.current.router.goBack(),
+      leaveApp: () => void leaveApp(),
+    },
+    platform: { camera: deviceCamera },
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  }).current;
+
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useScreenServices(): ScreenServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useScreenServices outside ScreenServicesProvider');
+  return services;
+}
+
+/** What the page at `path` was opened with. */
+export function useNavArgs<T>(path: string): T | undefined {
+  return navArgs.get(path) as T | undefined;
+}

@@ -1,0 +1,61 @@
+import type { Camera } from '../platform/camera.js';
+
+/** Colours of bottom messages; none = the toolkit's dark grey. */
+export type ToastColor = 'success' | 'danger' | 'warning' | 'primary' | 'medium';
+
+export interface ToastOptions {
+  /** Default 4 s. */
+  durationMs?: number;
+  color?: ToastColor;
+}
+
+export interface DialogButton<T extends string> {
+  text: string;
+  value: T;
+  /** "cancel" is also what dismissing the dialog counts as; "destructive" draws it red. */
+  role?: 'cancel' | 'destructive';
+}
+
+export interface DialogOptions<T extends string> {
+  title: string;
+  message?: string;
+  buttons: DialogButton<T>[];
+}
+
+export interface MenuEntry<T extends string> {
+  value: T;
+  title: string;
+  subtitle?: string;
+  /** An ionicons icon (SVG data URL). */
+  icon: string;
+  /** The colour of the icon's circle. */
+  color: string;
+}
+
+export interface Navigation {
+  /** Replaces the current page, so "back" cannot return to it. */
+  replace(path: string): void;
+  /** Opens a page on top; `args` reach it through `useNavArgs` (files and other unserialisable values). */
+  push(path: string, args?: unknown): void;
+  pop(): void;
+  /** Leaves the app (on the web: back past the app's own history). */
+  leaveApp(): void;
+}
+
+export interface Platform {
+  camera: Camera;
+}
+
+/** What a screen's state needs from outside itself; a test passes a recording stand-in. */
+export interface ScreenServices {
+  toast(message: string, options?: ToastOptions): void;
+  /** Resolves to the pressed button's value, or the cancel button's value when dismissed. */
+  dialog<T extends string>(options: DialogOptions<T>): Promise<T | null>;
+  /** A bottom sheet of entries; resolves to the picked one, after the sheet has closed, or null. */
+  menu<T extends string>(title: string, entries: MenuEntry<T>[]): Promise<T | null>;
+  navigation: Navigation;
+  platform: Platform;
+  wait(ms: number): Promise<void>;
+}
+
+export const DEFAULT_TOAST_MS = 4000;

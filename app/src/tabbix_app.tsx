@@ -1,0 +1,49 @@
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazy } from 'react';
+import { Route } from 'react-router-dom';
+import { ScreenServicesProvider } from './screen/ionic_services.js';
+import SplashPage from './splash_page.js';
+import { MenuSheetHost } from './widgets/menu_sheet.js';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+
+const MainScaffold = lazy(() => import('./main_scaffold.js'));
+const LoginPage = lazy(() => import('./login_page.js'));
+const SmartScanPage = lazy(() => import('./smart_scan_page.js'));
+const WriteStoryPage = lazy(() => import('./pages/write_story_page.js'));
+
+export const APP_TITLE = 'Tabbix';
+
+/** Material mode everywhere, with the toolkit's own buttons and labels in Chinese. */
+export function setupToolkit(): void {
+  setupIonicReact({
+    mode: 'md',
+    backButtonText: '返回',
+    hardwareBackButton: true,
+  });
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'zh-CN';
+}
+
+export function TabbixApp() {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <ScreenServicesProvider>
+          <IonRouterOutlet>
+            <Route path="/" element={<SplashPage />} />
+            <Route path="/login" element={<LoginPage />} />
+            <Route path="/main" element={<MainScaffold />} />
+            <Route path="/scan" element={<SmartScanPage />} />
+            <Route path="/write-story" element={<WriteStoryPage />} />
+          </IonRouterOutlet>
+          <MenuSheetHost />
+        </ScreenServicesProvider>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
