@@ -1,5 +1,6 @@
 /** Every REST error in the hosted JSON shape `{code, message, details, hint}`, with its HTTP status. */
 import type { DbRole } from '../db/database.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { HttpError } from '../http.js';
 
 export function restError(
@@ -85,6 +86,8 @@ interface DbErrorLike {
 
 /** A database error as the caller sees it; anything that is not one stays as it was. */
 export function fromDatabaseError(err: unknown, role: DbRole): unknown {
+  // Left to the server's central 503, like every other endpoint's.
+  if (isDatabaseUnavailable(err)) return err;
   const e = err as DbErrorLike;
   if (!e || typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return err;
   const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
