@@ -154,6 +154,26 @@ describe('storage through supabase-js', () => {
   });
 });
 
+describe('signed links', () => {
+  it('are made for the owner only and open only the object they name', async () => {
+    const [a, b] = [await user(server), await user(server)];
+    const key = `cats/${Date.now()}/猫 photo.webp`;
+    expect((await a.client.storage.from('cat-photos').upload(key, webp(7), { contentType: 'image/webp' })).error).toBeNull();
+
+    const signed = await a.client.storage.from('cat-photos').createSignedUrl(key, 60);
+    expect(signed.error).toBeNull();
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(webp(7));
+
+    const token = new URL(signed.data!.signedUrl).searchParams.get('token')!;
+    const elsewhere = await fetch(`${server.url}/storage/v1/object/sign/avatars/${a.id}-1.webp?token=${token}`);
+    const forged = await fetch(signed.data!.signedUrl.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')));
+    expect([elsewhere.status, forged.status]).toEqual([400, 400]);
+    expect((await b.client.storage.from('cat-photos').createSignedUrl(key, 60)).error).toMatchObject({ statusCode: '404' });
+  });
+});
+
 describe('refused uploads', () => {
   const text = Buffer.from('just some text, not a picture');
   const png = Buffer.concat([Buffer.from([0x89]), Buffer.from('PNG\r\n\x1a\n'), Buffer.alloc(20)]);

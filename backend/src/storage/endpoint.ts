@@ -6,7 +6,7 @@ import type { Endpoint, ServerContext } from '../server.js';
 import { DiskFiles } from './disk.js';
 import { asStorageError, invalidRequest, routeNotFound, tooLarge } from './errors.js';
 import { checkBucketName, parseObjectPath } from './keys.js';
-import { StorageService, type PublicObject, type WriteMode } from './service.js';
+import { StorageService, type StoredObject, type WriteMode } from './service.js';
 import { readUploadBody } from './upload_body.js';
 
 const MAX_REMOVALS = 1000;
@@ -16,14 +16,27 @@ function writeMode(req: IncomingMessage): WriteMode {
   return header(req, 'x-upsert') === 'true' ? 'upsert' : 'create';
 }
 
-async function removalKeys(req: IncomingMessage, maxBytes: number): Promise<string[]> {
-  let body: unknown;
+async function jsonBody(req: IncomingMessage, maxBytes: number): Promise<unknown> {
   try {
-    body = JSON.parse((await readBody(req, maxBytes, tooLarge)).toString('utf8'));
+    return JSON.parse((await readBody(req, maxBytes, tooLarge)).toString('utf8'));
   } catch (err) {
     if (err instanceof SyntaxError) throw invalidRequest('The body is not JSON');
     throw err;
   }
+}
+
+const MAX_SIGNED_SECONDS = 7 * 24 * 3600;
+
+async function expiresIn(req: IncomingMessage, maxBytes: number): Promise<number> {
+  const seconds = ((await jsonBody(req, maxBytes)) as { expiresIn?: unknown } | null)?.expiresIn;
+  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_SIGNED_SECONDS) {
+    throw invalidRequest(`expiresIn must be a whole number of seconds from 1 to ${MAX_SIGNED_SECONDS}`);
+  }
+  return seconds;
+}
+
+async function removalKeys(req: IncomingMessage, maxBytes: number): Promise<string[]> {
+  const body = await jsonBody(req, maxBytes);
   const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
   if (!Array.isArray(prefixes) || prefixes.length === 0 || !prefixes.every((p) => typeof p === 'string')) {
     throw invalidRequest('body must have a non-empty array of strings "prefixes"');
@@ -36,7 +49,7 @@ function contentDisposition(name: string): string {
   return `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, object: PublicObject): Promise<void> {
+async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, object: StoredObject): Promise<void> {
   const { metadata } = object;
   const headers: Record<string, string> = {
     'Content-Type': metadata.mimetype,
@@ -62,15 +75,34 @@ async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, o
   await pipeline(object.body, res);
 }
 
-/** `/storage/v1`: object upload, replacement, public reads and removal. */
+/** `/storage/v1`: object upload, replacement, public and signed reads, removal. */
 export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
-  const service = new StorageService(ctx.db, await DiskFiles.open(ctx.config.dataDir), ctx.config.maxUploadBytes, ctx.log);
+  const service = new StorageService(
+    ctx.db,
+    await DiskFiles.open(ctx.config.dataDir),
+    ctx.keys,
+    ctx.config.maxUploadBytes,
+    ctx.log,
+  );
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
     const method = req.method ?? 'GET';
     const publicPath = /^\/object\/public\/(.+)$/.exec(path);
     if (publicPath && (method === 'GET' || method === 'HEAD')) {
       await sendObject(req, res, url, await service.readPublic(parseObjectPath(publicPath[1]!)));
+      return;
+    }
+    const signedPath = /^\/object\/sign\/(.+)$/.exec(path);
+    if (signedPath && (method === 'GET' || method === 'HEAD')) {
+      const token = url.searchParams.get('token') ?? '';
+      await sendObject(req, res, url, await service.readSigned(parseObjectPath(signedPath[1]!), token));
+      return;
+    }
+    if (signedPath && method === 'POST') {
+      const ref = parseObjectPath(signedPath[1]!);
+      const who = await identify(req, url, ctx.keys);
+      const signedURL = await service.signUrl(who, ref, await expiresIn(req, ctx.config.maxJsonBytes));
+      sendJson(res, 200, { signedURL });
       return;
     }
     const objectPath = /^\/object\/([^/]+)\/(.+)$/.exec(path);

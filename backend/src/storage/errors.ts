@@ -16,6 +16,7 @@ export const notAnImage = (what: string, actual?: string) =>
   storageError(415, 'invalid_mime_type', actual ? `${what} holds ${actual} data` : `${what} is not a JPEG, PNG, WebP, GIF or HEIC image`);
 export const damagedImage = (type: string) => storageError(400, 'InvalidRequest', `The ${type} file is damaged or cut short`);
 export const invalidKey = (key: string) => storageError(400, 'InvalidKey', `Invalid key: ${key}`);
+export const invalidSignature = () => storageError(400, 'InvalidSignature', 'The signature is invalid or has expired');
 export const invalidRequest = (message: string) => storageError(400, 'InvalidRequest', message);
 
 /** Database refusals that a client can cause, in the storage shape; anything else stays a fault. */

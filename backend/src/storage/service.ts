@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Database, Identity } from '../db/database.js';
+import type { Keys } from '../jwt.js';
 import type { Logger } from '../log.js';
 import type { ObjectFiles } from './disk.js';
-import { badMimeType, bucketNotFound, damagedImage, fromDatabaseError, invalidKey, objectNotFound } from './errors.js';
+import { badMimeType, bucketNotFound, damagedImage, fromDatabaseError, invalidKey, invalidSignature, objectNotFound } from './errors.js';
 import { acceptedImageType } from './image_type.js';
 import { checkKey, type ObjectRef } from './keys.js';
 import { MalformedImage } from './malformed.js';
@@ -30,7 +31,7 @@ export type ObjectMetadata = {
   httpStatusCode: number;
 };
 
-export interface PublicObject {
+export interface StoredObject {
   metadata: ObjectMetadata;
   updatedAt: Date;
   body: Readable;
@@ -68,6 +69,7 @@ export class StorageService {
   constructor(
     private readonly db: Database,
     private readonly files: ObjectFiles,
+    private readonly keys: Keys,
     private readonly maxUploadBytes: number,
     private readonly log: Logger,
   ) {}
@@ -160,9 +162,32 @@ export class StorageService {
   }
 
   /** An object of a public bucket, for anyone. */
-  async readPublic(ref: ObjectRef): Promise<PublicObject> {
+  async readPublic(ref: ObjectRef): Promise<StoredObject> {
     const bucket = await this.bucket(ref.bucket);
     if (!bucket.public) throw bucketNotFound();
+    return this.read(ref);
+  }
+
+  /** A link to one object that works without a session until it expires; only for objects the caller may see. */
+  async signUrl(who: Identity, ref: ObjectRef, expiresIn: number): Promise<string> {
+    await this.bucket(ref.bucket);
+    const { rows } = await this.db.asRole(who, (tx) =>
+      tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [ref.bucket, ref.key]),
+    );
+    if (!rows[0]) throw objectNotFound();
+    const token = await this.keys.sign({ url: `${ref.bucket}/${ref.key}` }, expiresIn);
+    // Unencoded, as clients run the whole link through encodeURI themselves.
+    return `/object/sign/${ref.bucket}/${ref.key}?token=${token}`;
+  }
+
+  /** The object a signed link names, if the link is genuine, unexpired and for this object. */
+  async readSigned(ref: ObjectRef, token: string): Promise<StoredObject> {
+    const claims = await this.keys.verify(token).catch(() => undefined);
+    if (claims?.url !== `${ref.bucket}/${ref.key}`) throw invalidSignature();
+    return this.read(ref);
+  }
+
+  private async read(ref: ObjectRef): Promise<StoredObject> {
     const { rows } = await this.db.query<{ metadata: ObjectMetadata; updated_at: Date }>(
       'select metadata, updated_at from storage.objects where bucket_id = $1 and name = $2',
       [ref.bucket, ref.key],
