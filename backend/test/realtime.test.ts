@@ -177,8 +177,8 @@ describe('realtime websocket', () => {
   it('delivers a row only to subscribers its access rules let read it', async () => {
     const [a, b] = [await mintUser(server), await mintUser(server)];
     const subs: Awaited<ReturnType<typeof subscribe>>[] = [];
-    for (const u of [a, b]) {
-      const c = client();
+    const [clientA, clientB] = [client(), client()];
+    for (const [c, u] of [[clientA, a], [clientB, b]] as const) {
       await c.realtime.setAuth(u.token);
       subs.push(await subscribe(c, 'private-feed', { event: 'INSERT', table: 'rt_private' }));
     }
@@ -194,6 +194,15 @@ describe('realtime websocket', () => {
     await sleep(100);
     expect(subs.map((s) => s.seen.map((p) => (p.new as { body: string }).body))).toEqual([['for a'], ['for b']]);
     expect(guest.seen).toEqual([]);
+
+    // Signing out hands the joined channel the project key (as supabase-js does): A's rows stop.
+    await clientA.realtime.setAuth();
+    await sleep(50);
+    await insert(a.id, 'after sign-out');
+    await insert(b.id, 'b again');
+    await until(() => subs[1]!.seen.length === 2);
+    await sleep(100);
+    expect(subs[0]!.seen).toHaveLength(1);
   });
 
   it('echoes bindings in order with ids and applies row filters by column type', async () => {

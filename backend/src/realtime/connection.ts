@@ -119,12 +119,11 @@ export class Connection {
     if (old) this.drop(old);
 
     const name = topic.slice('realtime:'.length);
-    const token = frame.payload.access_token;
     let identity: Identity;
     let bindings: Binding[];
     let echo: Record<string, unknown>[];
     try {
-      identity = token === undefined ? this.keyIdentity : await this.verify(token);
+      identity = await this.verify(frame.payload.access_token);
       const config = (frame.payload.config ?? {}) as { postgres_changes?: unknown };
       ({ bindings, echo } = await this.bindingsOf(config.postgres_changes));
     } catch (err) {
@@ -187,9 +186,8 @@ export class Connection {
   }
 
   private async refreshToken(sub: Channel, frame: Frame): Promise<void> {
-    const token = frame.payload.access_token;
     try {
-      sub.identity = await this.verify(token);
+      sub.identity = await this.verify(frame.payload.access_token);
       sub.expiresAt = expiryOf(sub.identity);
       this.reply(frame, 'ok', {});
     } catch (err) {
@@ -199,7 +197,9 @@ export class Connection {
     }
   }
 
+  /** The identity of a user token; none at all (a signed-out client) means the project key's. */
   private async verify(token: unknown): Promise<Identity> {
+    if (token === undefined || token === null || token === '') return this.keyIdentity;
     if (typeof token !== 'string') throw new Refused('access_token must be a string');
     try {
       return await identifyToken(token, this.deps.keys);
