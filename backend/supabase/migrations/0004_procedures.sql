@@ -78,7 +78,7 @@ begin
   limit 1
   for update;
   if not found then
-    raise exception '未找到待处理的合并请求' using errcode = 'P0002';
+    raise exception '未找到待处理的合并请求' using errcode = 'P0001';
   end if;
   if v_req.status <> 'pending' then
     return jsonb_build_object('outcome', 'already_processed', 'request_id', v_req.id, 'status', v_req.status);
@@ -131,7 +131,7 @@ begin
   limit 1
   for update;
   if not found then
-    raise exception '未找到待处理的合并请求' using errcode = 'P0002';
+    raise exception '未找到待处理的合并请求' using errcode = 'P0001';
   end if;
   update public.merge_requests set status = 'rejected' where id = v_id;
   insert into public.notifications (user_id, type, title, content, is_read)
@@ -198,7 +198,7 @@ begin
     raise exception 'unknown share type %', p_share_type using errcode = '22023';
   end if;
   if not found then
-    raise exception '分享对象不存在' using errcode = 'P0002';
+    raise exception '分享对象不存在' using errcode = 'P0001';
   end if;
 
   update public.share_records set share_count = share_count + 1, updated_at = now()
