@@ -1,6 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_CHANNELS } from '../src/realtime/connection.js';
 import { mintUser, startTestServer, type TestServer } from './harness.js';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
@@ -241,6 +242,10 @@ describe('realtime websocket', () => {
       const { reply } = await s.join(`bad-${i}`, { postgres_changes: [binding] });
       expect(reply[4].status, JSON.stringify(binding)).toBe('error');
     }
+    const statuses = [];
+    for (let i = 0; i <= MAX_CHANNELS; i++) statuses.push((await s.join(`many-${i}`, {})).reply[4].status);
+    expect(statuses.lastIndexOf('ok')).toBe(MAX_CHANNELS - 1);
+    expect(statuses.at(-1)).toBe('error');
   });
 
   it('answers heartbeats, leaves a channel and sends it nothing after', async () => {

@@ -20,6 +20,8 @@ const EVENTS: readonly ChangeEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
 const FIRST_BINDING_ID = 1000;
 // A client that stops reading must not make the server buffer without end.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+// Each channel costs a read per change; the hosted service has the same default limit.
+export const MAX_CHANNELS = 100;
 
 /** A request the client gets an error reply for. */
 class Refused extends Error {}
@@ -30,7 +32,6 @@ interface Channel extends Subscription {
 }
 
 const expiryOf = (who: Identity) => (typeof who.claims.exp === 'number' ? who.claims.exp * 1000 : undefined);
-
 
 /** One client websocket and the channels it has joined. */
 export class Connection {
@@ -117,6 +118,10 @@ export class Connection {
     }
     const old = this.channels.get(topic);
     if (old) this.drop(old);
+    if (this.channels.size >= MAX_CHANNELS) {
+      this.reply(frame, 'error', { reason: `too many channels on one connection (${MAX_CHANNELS})` });
+      return;
+    }
 
     const name = topic.slice('realtime:'.length);
     let identity: Identity;
