@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Tx } from '../db/database.js';
-import { HttpError, header, readBody, sendJson } from '../http.js';
+import { HttpError, clientAddress, readBody, sendJson } from '../http.js';
 import { apiKeyOf } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { CodeBook, type CodeRequest } from './codes.js';
@@ -58,15 +58,6 @@ const isBanned = (u: UserRow) => u.banned_until !== null && u.banned_until > new
 export function authEndpoint(ctx: ServerContext): Endpoint {
   const { db, keys, config, log } = ctx;
   const codes = new CodeBook(config.jwtSecret, config.smsTestOtp);
-
-  function clientAddress(req: IncomingMessage): string {
-    if (config.trustForwardedFor) {
-      // The proxy appends the address it saw; earlier entries are whatever the client claimed.
-      const last = header(req, 'x-forwarded-for')?.split(',').pop()?.trim();
-      if (last) return last;
-    }
-    return req.socket.remoteAddress ?? 'unknown';
-  }
 
   async function readJson(req: IncomingMessage): Promise<Body> {
     const raw = await readBody(req, config.maxJsonBytes, () =>
@@ -324,7 +315,7 @@ export function authEndpoint(ctx: ServerContext): Endpoint {
       const route = methods[req.method ?? 'GET'];
       if (!route) throw authError(405, 'method_not_allowed', 'Method not allowed');
       const body = req.method === 'POST' || req.method === 'PUT' ? await readJson(req) : {};
-      const result = await route({ req, url, body, address: clientAddress(req) });
+      const result = await route({ req, url, body, address: clientAddress(req, config.trustForwardedFor) });
       if (result === undefined) sendJson(res, 204, undefined);
       else sendJson(res, 200, result);
     },
