@@ -7,7 +7,7 @@
  *   npx tsx bench/rest.ts            (BENCH_SECONDS=5 BENCH_CONCURRENCY=16 by default)
  */
 import crypto from 'node:crypto';
-import type { ServerConfig } from '../backend/src/config.js';
+import { configFromEnv, type ServerConfig } from '../backend/src/config.js';
 import { silentLogger } from '../backend/src/log.js';
 import { startServer } from '../backend/src/server.js';
 
@@ -66,14 +66,9 @@ async function during(seconds: number, concurrency: number, once: () => Promise<
 }
 
 async function main(): Promise<void> {
-  const config: ServerConfig = {
-    port: 0,
-    host: '127.0.0.1',
-    jwtSecret: crypto.randomBytes(32).toString('base64url'),
-    smsTestOtp: new Map(),
-    maxJsonBytes: 1024 * 1024,
-    maxUploadBytes: 10 * 1024 * 1024,
-  };
+  const defaults = configFromEnv({ JWT_SECRET: crypto.randomBytes(32).toString('base64url') });
+  // In memory, on a free port.
+  const config: ServerConfig = { ...defaults, port: 0, host: '127.0.0.1', dataDir: undefined, databaseUrl: undefined };
   const server = await startServer(config, { log: silentLogger });
   const { db, keys } = server.ctx;
   try {
