@@ -80,6 +80,10 @@ describe('storage through supabase-js', () => {
     expect(body).toEqual(withoutExifSegment(photo));
     const etag = res.headers.get('etag')!;
     expect((await fetch(res.url, { headers: { 'If-None-Match': etag } })).status).toBe(304);
+    const head = await fetch(res.url, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), head.headers.get('content-type')]).toEqual([200, String(body.length), 'image/jpeg']);
+    const download = await fetch(bucket.getPublicUrl(key, { download: '猫.jpg' }).data.publicUrl);
+    expect(download.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('猫.jpg')}`);
 
     const { rows } = await server.ctx.db.query('select id, owner, metadata from storage.objects where name = $1', [key]);
     expect(rows).toEqual([

@@ -5,7 +5,7 @@ import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { DiskFiles } from './disk.js';
 import { asStorageError, invalidRequest, routeNotFound, tooLarge } from './errors.js';
-import { checkBucketName, parseObjectPath } from './keys.js';
+import { parseBucket, parseObjectPath, type ObjectRef } from './keys.js';
 import { StorageService, type StoredObject, type WriteMode } from './service.js';
 import { readUploadBody } from './upload_body.js';
 
@@ -49,7 +49,7 @@ function contentDisposition(name: string): string {
   return `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, object: StoredObject): Promise<void> {
+async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, ref: ObjectRef, object: StoredObject): Promise<void> {
   const { metadata } = object;
   const headers: Record<string, string> = {
     'Content-Type': metadata.mimetype,
@@ -59,7 +59,7 @@ async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, o
     'X-Content-Type-Options': 'nosniff',
   };
   const download = url.searchParams.get('download');
-  if (download !== null) headers['Content-Disposition'] = contentDisposition(download || url.pathname.split('/').pop()!);
+  if (download !== null) headers['Content-Disposition'] = contentDisposition(download || ref.key.split('/').pop()!);
   if (header(req, 'if-none-match') === metadata.eTag) {
     object.body.destroy();
     res.writeHead(304, headers);
@@ -89,13 +89,14 @@ export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
     const method = req.method ?? 'GET';
     const publicPath = /^\/object\/public\/(.+)$/.exec(path);
     if (publicPath && (method === 'GET' || method === 'HEAD')) {
-      await sendObject(req, res, url, await service.readPublic(parseObjectPath(publicPath[1]!)));
+      const ref = parseObjectPath(publicPath[1]!);
+      await sendObject(req, res, url, ref, await service.readPublic(ref));
       return;
     }
     const signedPath = /^\/object\/sign\/(.+)$/.exec(path);
     if (signedPath && (method === 'GET' || method === 'HEAD')) {
-      const token = url.searchParams.get('token') ?? '';
-      await sendObject(req, res, url, await service.readSigned(parseObjectPath(signedPath[1]!), token));
+      const ref = parseObjectPath(signedPath[1]!);
+      await sendObject(req, res, url, ref, await service.readSigned(ref, url.searchParams.get('token') ?? ''));
       return;
     }
     if (signedPath && method === 'POST') {
@@ -114,7 +115,7 @@ export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
     }
     const bucketPath = /^\/object\/([^/]+)\/?$/.exec(path);
     if (bucketPath && method === 'DELETE') {
-      const bucket = checkBucketName(decodeURIComponent(bucketPath[1]!));
+      const bucket = parseBucket(bucketPath[1]!);
       const who = await identify(req, url, ctx.keys);
       sendJson(res, 200, await service.remove(who, bucket, await removalKeys(req, ctx.config.maxJsonBytes)));
       return;

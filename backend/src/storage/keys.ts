@@ -11,7 +11,7 @@ export interface ObjectRef {
   key: string;
 }
 
-export function checkBucketName(name: string): string {
+function checkBucketName(name: string): string {
   if (!BUCKET_NAME.test(name)) throw invalidRequest(`Invalid bucket name: ${name}`);
   return name;
 }
@@ -36,9 +36,14 @@ function decode(text: string): string {
   }
 }
 
+/** A bucket name as it appears, percent-encoded, in a request path. */
+export function parseBucket(encoded: string): string {
+  return checkBucketName(decode(encoded));
+}
+
 /** "<bucket>/<key…>" as it appears, percent-encoded, in a request path. */
 export function parseObjectPath(encoded: string): ObjectRef {
   const slash = encoded.indexOf('/');
   if (slash <= 0) throw invalidKey(decode(encoded));
-  return { bucket: checkBucketName(decode(encoded.slice(0, slash))), key: checkKey(decode(encoded.slice(slash + 1))) };
+  return { bucket: parseBucket(encoded.slice(0, slash)), key: checkKey(decode(encoded.slice(slash + 1))) };
 }
