@@ -130,7 +130,8 @@ const cases: Case[] = [
   { what: 'a merge-request notice for a request B did not make', as: 'b', method: 'POST', path: () => '/notifications', body: (x) => ({ user_id: x.a.id, type: 'merge_request', related_user_id: x.b.id, cat_id: x.cat, related_data: { merge_request_id: x.request } }), expect: 'refused' },
   { what: 'a profile for a cat B never recorded', as: 'b', method: 'POST', path: () => '/cat_profiles', body: (x) => ({ cat_id: x.hiddenCat, health_status: '生病', updated_by: x.b.id }), expect: 'refused' },
   { what: 'a merge link', as: 'b', method: 'POST', path: () => '/cat_merges', body: (x) => ({ cat_id: x.bCat, merged_cat_id: x.cat }), expect: 'refused' },
-  { what: 'a share record', as: 'b', method: 'POST', path: () => '/share_records', body: (x) => ({ short_code: 'zzz999', share_type: 'cat', target_id: x.cat }), expect: 'refused' },
+  { what: "a share record in A's name", as: 'b', method: 'POST', path: () => '/share_records', body: (x) => ({ short_code: 'zzz999', share_type: 'story', target_id: x.publicStory, user_id: x.a.id }), expect: 'refused' },
+  { what: 'a share record with a forged count', as: 'b', method: 'POST', path: () => '/share_records', body: (x) => ({ short_code: 'zzz999', share_type: 'story', target_id: x.publicStory, user_id: x.b.id, share_count: 500 }), expect: 'refused' },
   // merge requests: only from one's own cat to someone else's
   { what: 'a merge request from a cat not B\'s', as: 'b', method: 'POST', path: () => '/merge_requests', body: (x) => ({ requester_cat_id: x.cCat, target_cat_id: x.cat, requester_user_id: x.b.id, target_user_id: x.a.id }), expect: 'refused' },
   { what: 'a merge request onto B\'s own cat', as: 'b', method: 'POST', path: () => '/merge_requests', body: (x) => ({ requester_cat_id: x.bCat, target_cat_id: x.bCat, requester_user_id: x.b.id, target_user_id: x.b.id }), expect: 'refused' },

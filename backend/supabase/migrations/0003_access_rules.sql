@@ -264,9 +264,13 @@ create policy group_members_insert_own on public.group_members for insert to aut
     and exists (select 1 from public.cat_groups g where g.id = group_id and g.created_by = auth.uid())
   );
 
--- share_records: readable by all; written only by record_share().
-grant select on public.share_records to anon, authenticated;
+-- share_records: readable by all; counted up only by record_share(). A first record may also be
+-- inserted directly, in the caller's own name ('' for a guest) and with a count of 1.
+grant select, insert (short_code, share_type, target_id, user_id, share_count)
+  on public.share_records to anon, authenticated;
 create policy share_records_read on public.share_records for select to anon, authenticated using (true);
+create policy share_records_insert_first on public.share_records for insert to anon, authenticated
+  with check (user_id = coalesce(auth.uid()::text, '') and share_count = 1);
 
 -- stories: private ones for their author; counters and AI flags are the server's.
 grant select on public.stories to anon, authenticated;
