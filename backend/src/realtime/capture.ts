@@ -51,7 +51,8 @@ export class ChangeCapture {
 
   /** Installs missing triggers; calls are queued so two joins never race on the same table. */
   sync(): Promise<void> {
-    this.syncing = this.syncing.then(() => this.installMissing());
+    // A failed run (database away) must not block the ones after it.
+    this.syncing = this.syncing.catch(() => {}).then(() => this.installMissing());
     return this.syncing;
   }
 
