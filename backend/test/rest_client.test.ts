@@ -236,6 +236,7 @@ describe('generic behaviour on a scratch schema', () => {
         as 'select * from public.s_pet where owner_id = p_owner';
       create function public.s_pair(a int, b int default 10) returns table (total int, label text) language sql
         as 'select a + b, ''sum''';
+      create function public.s_touch() returns void language sql as 'update public.s_owner set name = name';
       create function public.s_fail() returns void language plpgsql as $$begin raise exception 'nope' using hint = 'why'; end$$;
       insert into public.s_owner (name, labels, info) values ('ann', '{friendly,shy}', '{"city":"北京","age":3}'), ('ben', '{shy}', '{"city":"上海"}');
       insert into public.s_pet (owner_id, name, weight) values (1, 'p1', 1.5), (1, 'p2', null), (2, 'p3', 4);
@@ -271,8 +272,16 @@ describe('generic behaviour on a scratch schema', () => {
     expect(counted.count).toBe(2);
     expect((await client.rpc('s_pair', { a: 1 })).data).toEqual([{ total: 11, label: 'sum' }]);
     expect((await client.rpc('s_pair', { a: 1, b: 2 }, { get: true })).data).toEqual([{ total: 3, label: 'sum' }]);
+    expect(await client.rpc('s_touch')).toMatchObject({ status: 204, data: null, error: null });
     const raised = await client.rpc('s_fail');
     expect(raised).toMatchObject({ status: 400, error: { code: 'P0001', message: 'nope', hint: 'why' } });
+  });
+
+  it('picks up tables made later once asked to reload by NOTIFY', async () => {
+    await server.ctx.db.exec(`create table public.s_late (id int primary key); insert into public.s_late values (1)`);
+    expect((await client.from('s_late').select('id')).error?.code).toBe('PGRST205');
+    await server.ctx.db.exec(`notify pgrst, 'reload schema'`);
+    await expect.poll(async () => (await client.from('s_late').select('id')).data).toEqual([{ id: 1 }]);
   });
 
   it('inserts a row the caller cannot read back only when no representation is asked for', async () => {
