@@ -1,0 +1,237 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { mintUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
+import { closeBackend } from '../src/backend/client.js';
+import { globalGroupChatUnreadCount } from '../src/global_unread.js';
+import { MainScaffoldState } from '../src/main_scaffold.js';
+import { Scene } from './fixtures.js';
+import { appBackend, recordingServices, type Script } from './screen_driver.js';
+
+type User = { id: string; token: string };
+
+describe('MainScaffold', () => {
+  let server: TestServer;
+  let scene: Scene;
+  const states: MainScaffoldState[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    scene = new Scene(server);
+  });
+  afterEach(() => {
+    for (const s of states.splice(0)) s.dispose();
+    globalGroupChatUnreadCount.value = 0;
+  });
+  afterAll(async () => {
+    await closeBackend();
+    await server?.close();
+  });
+
+  async function open(user: User | undefined, script: Script = {}) {
+    await appBackend(server, user);
+    const services = recordingServices(script);
+    const state = new MainScaffoldState(services);
+    states.push(state);
+    state.start();
+    return { state, services };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+
+  describe('badges', () => {
+    test.each([
+      [12, 12],
+      [9, 9],
+      [0, 0],
+    ])('%i unread notifications (beside read ones and other users’) count %i', async (unread, shown) => {
+      const user = await mintUser(server);
+      const other = await mintUser(server);
+      await scene.notifications(user.id, unread, 3);
+      await scene.notifications(other.id, 5);
+      const { state } = await open(user);
+      await settle();
+      await vi.waitFor(() => expect(state.unreadNotificationCount).toBe(shown));
+    });
+
+    test('opening the messages tab counts again', async () => {
+      const user = await mintUser(server);
+      const { state } = await open(user);
+      await settle();
+      expect(state.unreadNotificationCount).toBe(0);
+      await scene.notifications(user.id, 2);
+      state.onTabTap(3);
+      expect(state.selectedTab).toBe(3);
+      await vi.waitFor(() => expect(state.unreadNotificationCount).toBe(2));
+    });
+
+    test('a guest has no badges', async () => {
+      const { state } = await open(undefined);
+      globalGroupChatUnreadCount.value = 0;
+      await settle();
+      expect(state.unreadNotificationCount).toBe(0);
+      expect(globalGroupChatUnreadCount.value).toBe(0);
+    });
+  });
+
+  describe('group chat unread count', () => {
+    /**
+     * The user's cats A1 and A2 share one network with B (another user's cat); C is the user's
+     * cat merged with D; E is the user's cat without any merge. Messages by others: 3 in A1,
+     * 150 in B, 4 in C of which 1 after the read time, 7 in E. The user's own: 5 in B.
+     */
+    async function groupScene() {
+      const user = await mintUser(server);
+      const other = await mintUser(server);
+      const a1 = await scene.cat(user.id, 'A1');
+      const a2 = await scene.cat(user.id, 'A2');
+      const b = await scene.cat(other.id, 'B');
+      const c = await scene.cat(user.id, 'C');
+      const d = await scene.cat(other.id, 'D');
+      const e = await scene.cat(user.id, 'E');
+      await scene.merge(a1, b);
+      await scene.merge(a2, b);
+      await scene.merge(c, d);
+      const hourAgo = new Date(Date.now() - 3600_000);
+      await scene.messages(a1, other.id, 3, hourAgo);
+      await scene.messages(b, other.id, 150, hourAgo);
+      await scene.messages(b, user.id, 5);
+      await scene.messages(c, other.id, 3, new Date(Date.now() - 7200_000));
+      await scene.messages(d, other.id, 1);
+      await scene.readUntil(user.id, d, hourAgo);
+      await scene.messages(e, other.id, 7);
+      return { user, other, a1, b, c };
+    }
+    // One network counts at most 99, even when two of the user's cats are in it; 1 of C's.
+    const EXPECTED = 99 + 1;
+
+    test('counts each merged network once, at most 99, after its last read', async () => {
+      const { user } = await groupScene();
+      globalGroupChatUnreadCount.value = -1;
+      await open(user);
+      await vi.waitFor(() => expect(globalGroupChatUnreadCount.value).toBe(EXPECTED));
+    });
+
+    test('without the group-chat procedure, the user’s merged cats are found by hand', async () => {
+      const fresh = await startTestServer();
+      try {
+        // Same scene on a backend that lacks the procedure.
+        await fresh.ctx.db.exec('drop function public.get_group_chat_cats(uuid)');
+        const copy = new Scene(fresh);
+        const u = await mintUser(fresh);
+        const o = await mintUser(fresh);
+        const a1 = await copy.cat(u.id);
+        const a2 = await copy.cat(u.id);
+        const b = await copy.cat(o.id);
+        const lone = await copy.cat(u.id);
+        await copy.merge(a1, b);
+        await copy.merge(a2, b);
+        await copy.messages(b, o.id, 4);
+        await copy.messages(a2, o.id, 2);
+        await copy.messages(lone, o.id, 9);
+        globalGroupChatUnreadCount.value = -1;
+        await appBackend(fresh, u);
+        const state = new MainScaffoldState(recordingServices());
+        states.push(state);
+        state.start();
+        await vi.waitFor(() => expect(globalGroupChatUnreadCount.value).toBe(6));
+      } finally {
+        states.splice(0).forEach((s) => s.dispose());
+        await closeBackend();
+        await fresh.close();
+      }
+    });
+
+    test('no merged cats count 0', async () => {
+      const user = await mintUser(server);
+      const other = await mintUser(server);
+      const cat = await scene.cat(user.id);
+      await scene.messages(cat, other.id, 4);
+      globalGroupChatUnreadCount.value = 5;
+      await open(user);
+      await vi.waitFor(() => expect(globalGroupChatUnreadCount.value).toBe(0));
+    });
+
+    test('a new message by someone else recounts, the user’s own does not, and a closed screen writes nothing', async () => {
+      const { user, other, a1, c } = await groupScene();
+      const { state } = await open(user);
+      await vi.waitFor(() => expect(globalGroupChatUnreadCount.value).toBe(EXPECTED));
+      await vi.waitFor(() => expect(state.badgeChannel?.state).toBe('joined'));
+
+      // Forget the read time of C's network: a recount now would see all 4 of its messages.
+      await server.ctx.db.query('delete from public.user_cat_read_status where user_id = $1', [user.id]);
+      await scene.messages(a1, user.id, 1);
+      await settle();
+      await settle();
+      expect(globalGroupChatUnreadCount.value).toBe(EXPECTED);
+
+      const stranger = await mintUser(server);
+      const elsewhere = await scene.cat(stranger.id, '别处的猫');
+      await scene.messages(elsewhere, stranger.id, 1);
+      await vi.waitFor(() => expect(globalGroupChatUnreadCount.value).toBe(99 + 4));
+
+      state.dispose();
+      await scene.messages(c, other.id, 2);
+      await settle();
+      await settle();
+      expect(globalGroupChatUnreadCount.value).toBe(99 + 4);
+    });
+  });
+
+  describe('publish button', () => {
+    test.each([
+      ['去登录', 'login', [{ kind: 'push', path: '/login' }]],
+      ['取消', 'cancel', []],
+    ])('a guest gets the "未登录" dialog; %s', async (_name, answer, after) => {
+      const { state, services } = await open(undefined, { dialog: () => answer });
+      await state.showPublishMenu();
+      expect(services.recorded).toEqual([
+        {
+          kind: 'dialog',
+          options: {
+            title: '未登录',
+            message: '请先登录后使用此功能',
+            buttons: [
+              { text: '取消', value: 'cancel', role: 'cancel' },
+              { text: '去登录', value: 'login' },
+            ],
+          },
+        },
+        ...after,
+      ]);
+    });
+
+    const photo = new File([new Uint8Array([0xff, 0xd8])], 'cat.jpg', { type: 'image/jpeg' });
+    test.each([
+      ['camera, cancelled', 'camera', null, [{ kind: 'pickPhoto', source: 'camera' }]],
+      ['camera', 'camera', photo, [{ kind: 'pickPhoto', source: 'camera' }, { kind: 'push', path: '/scan', args: { photo } }]],
+      ['gallery', 'gallery', photo, [{ kind: 'pickPhoto', source: 'gallery' }, { kind: 'push', path: '/scan', args: { photo } }]],
+      ['story', 'story', null, [{ kind: 'push', path: '/write-story' }]],
+      ['closed sheet', null, null, []],
+    ])('signed in, the menu then %s', async (_name, pick, picked, after) => {
+      const user = await mintUser(server);
+      const { state, services } = await open(user, { menu: () => pick, photo: () => picked });
+      await state.showPublishMenu();
+      const [menu, ...rest] = services.recorded;
+      expect(menu).toMatchObject({ kind: 'menu', title: '发布' });
+      expect(menu?.kind === 'menu' && menu.entries.map((e) => [e.title, e.subtitle])).toEqual([
+        ['遇见猫咪', '每一次快门，都是一次守护'],
+        ['从相册上传', '整理过往的温暖回忆'],
+        ['写个故事', '记录你和它发生的点点滴滴'],
+      ]);
+      expect(rest).toEqual(after);
+    });
+  });
+
+  describe('back presses', () => {
+    test.each([
+      ['1.5 s apart leave the app', [0, 1500], ['toast', 'leaveApp']],
+      ['2.5 s apart warn twice', [0, 2500], ['toast', 'toast']],
+      ['2.5 s then 1.5 s apart warn twice, then leave', [0, 2500, 4000], ['toast', 'toast', 'leaveApp']],
+    ])('%s', async (_name, offsets, kinds) => {
+      const { state, services } = await open(undefined);
+      const t0 = Date.now();
+      for (const offset of offsets) state.onBackPressed(new Date(t0 + offset));
+      expect(services.recorded.map((r) => r.kind)).toEqual(kinds);
+      expect(services.recorded[0]).toEqual({ kind: 'toast', message: '再按一次退出应用', options: { durationMs: 2000 } });
+    });
+  });
+});

@@ -1,0 +1,104 @@
+import { WebSocket } from 'ws';
+import { closeBackend, initBackend, SESSION_STORAGE_KEY } from '../src/backend/client.js';
+import type { PhotoSource } from '../src/platform/camera.js';
+import { memoryStorage, storagePreferences } from '../src/platform/preferences.js';
+import type { DialogOptions, MenuEntry, ScreenServices, ToastOptions } from '../src/screen/screen_services.js';
+import { setLogSink } from '../src/utils/log.js';
+import type { TestServer } from '../../backend/test/harness.js';
+
+setLogSink(null);
+
+export type Recorded =
+  | { kind: 'toast'; message: string; options: ToastOptions }
+  | { kind: 'dialog'; options: DialogOptions<string> }
+  | { kind: 'menu'; title: string; entries: MenuEntry<string>[] }
+  | { kind: 'replace' | 'push'; path: string; args?: unknown }
+  | { kind: 'pop' | 'leaveApp' }
+  | { kind: 'pickPhoto'; source: PhotoSource };
+
+export interface Script {
+  /** The button value a dialog answers with; default: dismissed. */
+  dialog?(options: DialogOptions<string>): string | null;
+  menu?(title: string, entries: MenuEntry<string>[]): string | null;
+  /** What the camera or gallery gives back; default: the user cancels. */
+  photo?(source: PhotoSource): File | null;
+  /** Keep waits pending until `releaseWaits`; default: they end at once. */
+  holdWaits?: boolean;
+}
+
+export interface RecordingServices extends ScreenServices {
+  recorded: Recorded[];
+  releaseWaits(): void;
+}
+
+/** A stand-in for the screen that records what the state asked of it and answers from `script`. */
+export function recordingServices(script: Script = {}): RecordingServices {
+  const recorded: Recorded[] = [];
+  const held: (() => void)[] = [];
+  return {
+    recorded,
+    releaseWaits: () => held.splice(0).forEach((resolve) => resolve()),
+    toast: (message, options = {}) => void recorded.push({ kind: 'toast', message, options }),
+    dialog: async <T extends string>(options: DialogOptions<T>) => {
+      recorded.push({ kind: 'dialog', options });
+      const answer = script.dialog?.(options);
+      return (answer ?? options.buttons.find((b) => b.role === 'cancel')?.value ?? null) as T | null;
+    },
+    menu: async <T extends string>(title: string, entries: MenuEntry<T>[]) => {
+      recorded.push({ kind: 'menu', title, entries });
+      return (script.menu?.(title, entries) ?? null) as T | null;
+    },
+    navigation: {
+      replace: (path) => void recorded.push({ kind: 'replace', path }),
+      push: (path, args) => void recorded.push({ kind: 'push', path, args }),
+      pop: () => void recorded.push({ kind: 'pop' }),
+      leaveApp: () => void recorded.push({ kind: 'leaveApp' }),
+    },
+    platform: {
+      camera: {
+        listCameras: async () => [],
+        pickPhoto: async (source) => {
+          recorded.push({ kind: 'pickPhoto', source });
+          return script.photo?.(source) ?? null;
+        },
+      },
+    },
+    wait: () => (script.holdWaits ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve()),
+  };
+}
+
+/** A session as the client stores it, for a user made with `mintUser`. */
+export function storedSession(user: { id: string; token: string }): string {
+  const now = Math.floor(Date.now() / 1000);
+  return JSON.stringify({
+    access_token: user.token,
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: now + 3600,
+    refresh_token: `refresh-${user.id}`,
+    user: {
+      id: user.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: `${user.id}@example.test`,
+      app_metadata: { provider: 'email' },
+      user_metadata: {},
+      created_at: new Date().toISOString(),
+    },
+  });
+}
+
+/**
+ * Starts the app's one client against the test server, signed in as `user` through a stored
+ * session (as after a restart), or as a guest.
+ */
+export async function appBackend(server: TestServer, user?: { id: string; token: string }): Promise<void> {
+  await closeBackend();
+  const storage = memoryStorage(user ? { [SESSION_STORAGE_KEY]: storedSession(user) } : {});
+  await initBackend({
+    url: server.url,
+    anonKey: server.anonKey,
+    preferences: storagePreferences(storage),
+    webSocket: WebSocket,
+  });
+}
