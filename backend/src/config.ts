@@ -17,6 +17,8 @@ export interface ServerConfig {
   maxJsonBytes: number;
   /** Largest file the storage endpoint accepts. */
   maxUploadBytes: number;
+  /** The built app served at `/` (SPA); absent = API only. */
+  appDir?: string;
   /** A realtime socket silent this long is dropped; default 60 s. */
   realtimeHeartbeatTimeoutMs?: number;
   /** Chat-completions service behind the daily mood; without a base address and key no call is made. */
@@ -71,6 +73,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustForwardedFor: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: env.STORAGE_MAX_BYTES ? Number(env.STORAGE_MAX_BYTES) : 10 * 1024 * 1024,
+    appDir: path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     aiBaseUrl: env.AI_BASE_URL || undefined,
     aiApiKey: env.AI_API_KEY || undefined,
     aiModel: env.AI_MODEL || 'glm-4v',

@@ -2,6 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { LogSmsSender, type SmsSender } from './auth/sms.js';
+import { appStatic } from './app_static.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import { openDatabase } from './db/open.js';
@@ -95,6 +96,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   };
   const routes: (readonly [string, Endpoint])[] = [];
   for (const [prefix, make] of await mounts()) routes.push([prefix, await make(ctx)]);
+  const serveApp = config.appDir ? appStatic(config.appDir, ctx.keys.anonKey) : null;
   const routeOf = (url: URL) =>
     routes.find(([prefix]) => url.pathname === prefix || url.pathname.startsWith(prefix + '/'));
 
@@ -108,7 +110,15 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
     const url = new URL(req.url ?? '/', 'http://localhost');
     const route = routeOf(url);
     if (!route) {
-      sendJson(res, 404, { message: 'no route matched' });
+      const notFound = () => sendJson(res, 404, { message: 'no route matched' });
+      if (!serveApp) return notFound();
+      serveApp(req, res, url).then(
+        (served) => served || notFound(),
+        (err: unknown) => {
+          log.error(`${req.method} ${url.pathname} failed`, err);
+          if (!res.headersSent) sendJson(res, 500, { message: 'internal server error' });
+        },
+      );
       return;
     }
     const [prefix, endpoint] = route;

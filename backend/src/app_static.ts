@@ -1,0 +1,64 @@
+import fs from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { sendJson } from './http.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+};
+
+/**
+ * Serves the built app (`app/dist`) for every path the APIs do not own: its files, `index.html`
+ * for client-side routes, and `/app-config.json` with the public anon key the app needs.
+ * Answers false when there is no build to serve.
+ */
+export function appStatic(dir: string, anonKey: string) {
+  const root = path.resolve(dir);
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    if (url.pathname === '/app-config.json') {
+      res.setHeader('Cache-Control', 'no-cache');
+      sendJson(res, 200, { anonKey });
+      return true;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      return false;
+    }
+    const file = path.resolve(root, `.${rel}`);
+    if (file !== root && !file.startsWith(root + path.sep)) return false;
+    const found = (await isFile(file)) ? file : path.extname(rel) ? null : path.join(root, 'index.html');
+    if (!found || !(await isFile(found))) return false;
+    const body = await fs.readFile(found);
+    const hashed = found.startsWith(path.join(root, 'assets') + path.sep);
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(found)] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      // Built assets carry a content hash in their names; everything else is checked every time.
+      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  };
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
