@@ -172,7 +172,11 @@ describe('signed links', () => {
 
     const token = new URL(signed.data!.signedUrl).searchParams.get('token')!;
     const elsewhere = await fetch(`${server.url}/storage/v1/object/sign/avatars/${a.id}-1.webp?token=${token}`);
-    const forged = await fetch(signed.data!.signedUrl.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')));
+    // Change a character inside the signature: the last one may carry only padding bits.
+    const signature = token.split('.')[2]!;
+    const at = Math.floor(signature.length / 2);
+    const tampered = signature.slice(0, at) + (signature[at] === 'A' ? 'B' : 'A') + signature.slice(at + 1);
+    const forged = await fetch(signed.data!.signedUrl.replace(signature, tampered));
     expect([elsewhere.status, forged.status]).toEqual([400, 400]);
     expect((await b.client.storage.from('cat-photos').createSignedUrl(key, 60)).error).toMatchObject({ statusCode: '404' });
   });
