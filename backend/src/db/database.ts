@@ -42,12 +42,12 @@ export interface Database {
 export async function enterRole(tx: Tx, who: Identity): Promise<void> {
   if (!DB_ROLES.includes(who.role)) throw new Error(`unknown role ${String(who.role)}`);
   const sub = typeof who.claims.sub === 'string' ? who.claims.sub : '';
+  // One round trip: the role is a setting too, as the hosted REST layer sets it.
   await tx.query(
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`,
+            set_config('request.jwt.claim.role', $3, true),
+            set_config('role', $3, true)`,
     [JSON.stringify(who.claims), sub, who.role],
   );
-  // The role name comes from the fixed list above, never from the request.
-  await tx.query(`set local role ${who.role}`);
 }
