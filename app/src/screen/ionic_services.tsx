@@ -1,29 +1,41 @@
-import { useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { useIonAlert, useIonRouter } from '@ionic/react';
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { deviceCamera } from '../platform/camera.js';
 import { leaveApp } from '../platform/back_button.js';
 import { requestMenu } from '../widgets/menu_sheet.js';
-import { DEFAULT_TOAST_MS, type ScreenServices } from './screen_services.js';
+import { DEFAULT_TOAST_MS, type ScreenServices, type ToastOptions } from './screen_services.js';
 
 const ServicesContext = createContext<ScreenServices | null>(null);
 const navArgs = new Map<string, unknown>();
 
+/**
+ * A bottom message; a newer one replaces the one still shown. (Ionic's toast hook drops a message
+ * while the previous one is still leaving, which would swallow a quick second "back" warning.)
+ */
+async function showToast(message: string, options: ToastOptions): Promise<void> {
+  defineToast();
+  const previous = await toastController.getTop();
+  const toast = await toastController.create({
+    message,
+    duration: options.durationMs ?? DEFAULT_TOAST_MS,
+    position: 'bottom',
+    color: options.color,
+  });
+  void previous?.dismiss();
+  await toast.present();
+}
+
 /** The screen services over Ionic's toasts, alerts and router; one object for the whole app. */
 export function ScreenServicesProvider({ children }: { children: ReactNode }) {
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const router = useIonRouter();
-  const latest = useRef({ presentToast, presentAlert, router });
-  latest.current = { presentToast, presentAlert, router };
+  const latest = useRef({ presentAlert, router });
+  latest.current = { presentAlert, router };
 
   const services = useRef<ScreenServices>({
-    toast: (message, options = {}) =>
-      void latest.current.presentToast({
-        message,
-        duration: options.durationMs ?? DEFAULT_TOAST_MS,
-        position: 'bottom',
-        color: options.color,
-      }),
+    toast: (message, options = {}) => void showToast(message, options),
     dialog: ({ title, message, buttons }) =>
       new Promise((resolve) => {
         const cancel = buttons.find((b) => b.role === 'cancel')?.value ?? null;

@@ -9,7 +9,7 @@ export function TitledFrame({ title, back, children }: { title: string; back?: b
         <IonToolbar>
           {back && (
             <IonButtons slot="start">
-              <IonBackButton defaultHref="/main" text="" />
+              <IonBackButton text="" />
             </IonButtons>
           )}
           <IonTitle>{title}</IonTitle>

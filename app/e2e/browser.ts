@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mintUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
+import { SESSION_STORAGE_KEY } from '../src/backend/client.js';
+import { storedSession } from '../test/screen_driver.js';
+
+export const ARTIFACTS = path.join(import.meta.dirname, 'artifacts');
+
+/** Debian's Chromium: CHROMIUM_PATH, else the first `chromium` on PATH. Never a downloaded one. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install the "chromium" package or set CHROMIUM_PATH');
+}
+
+export interface E2e {
+  server: TestServer;
+  browser: Browser;
+  /** A phone-sized page; signed in through a stored session when a user is given. */
+  phone(user?: { id: string; token: string }): Promise<Page>;
+  user(): Promise<{ id: string; token: string }>;
+  close(): Promise<void>;
+}
+
+export async function startE2e(): Promise<E2e> {
+  const server = await startTestServer({ appDir: path.join(import.meta.dirname, '..', 'dist') });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  return {
+    server,
+    browser,
+    user: () => mintUser(server),
+    phone: async (user) => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
+      contexts.push(context);
+      if (user) {
+        await context.addInitScript(
+          ([key, value]) => {
+            if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
+          },
+          [SESSION_STORAGE_KEY, storedSession(user)],
+        );
+      }
+      // Every bottom message shown, in order, for assertions about repeated messages.
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { shownToasts: string[] }).shownToasts = seen;
+        new MutationObserver((records) => {
+          for (const r of records)
+            for (const node of r.addedNodes)
+              if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') seen.push(String((node as HTMLElement & { message?: string }).message ?? ''));
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      // Start from a page of its own, so that leaving the app has somewhere to go back to.
+      await page.goto('about:blank');
+      return page;
+    },
+    close: async () => {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,188 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Scene } from '../test/fixtures.js';
+import { ARTIFACTS, startE2e, type E2e } from './browser.js';
+
+let e2e: E2e;
+beforeAll(async () => {
+  e2e = await startE2e();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const splash = (page: Page) => page.getByText('从今天起，你是它的守护者。');
+const navBar = (page: Page) => page.locator('nav.nav-bar');
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(e2e.server.url + '/');
+  await splash(page).waitFor();
+}
+
+async function scaffold(user?: { id: string; token: string }): Promise<Page> {
+  const page = await e2e.phone(user);
+  await page.goto(e2e.server.url + '/main');
+  await navBar(page).waitFor();
+  return page;
+}
+
+describe('start-up', () => {
+  test('without a session the splash stays 3 s, then the login route; back never shows it again', async () => {
+    const page = await e2e.phone();
+    await openApp(page);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'splash.png') });
+    await page.waitForTimeout(2500);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.waitForURL('**/login', { timeout: 5000 });
+    await page.getByText('游客浏览模式').waitFor();
+
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  test('a restored session leads to the main scaffold, shown in the theme', async () => {
+    const page = await e2e.phone(await e2e.user());
+    await openApp(page);
+    await page.waitForURL('**/main', { timeout: 6000 });
+    await navBar(page).waitFor();
+    await page.getByRole('tab', { name: '首页' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'scaffold.png') });
+
+    const look = await page.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      return {
+        background: style('.scaffold-body ion-content').getPropertyValue('--background').trim() ||
+          style('body').backgroundColor,
+        selectedTab: style('.nav-item.selected').color,
+        otherTab: style('.nav-item:not(.selected)').color,
+        publish: style('.publish-button').backgroundImage,
+        title: style('ion-title').fontWeight,
+      };
+    });
+    expect(look).toMatchObject({
+      selectedTab: 'rgb(255, 159, 67)',
+      publish: expect.stringContaining('rgb(255, 159, 67)'),
+      title: '700',
+    });
+    expect(look.otherTab).not.toBe(look.selectedTab);
+    const contentBackground = await page
+      .locator('.scaffold-body ion-content')
+      .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('#background-content')!).backgroundColor);
+    expect(contentBackground).toBe('rgb(255, 253, 249)');
+  });
+});
+
+describe('theme and installation', () => {
+  test('cards and raised buttons take the theme’s shapes', async () => {
+    const page = await e2e.phone();
+    await page.goto(e2e.server.url + '/login');
+    await page.getByText('游客浏览模式').waitFor();
+    // A card and a raised button as later pages show them, placed into the running app.
+    await page.evaluate(() => {
+      const content = document.querySelector('ion-content')!;
+      content.insertAdjacentHTML(
+        'beforeend',
+        '<ion-card id="sample-card"><ion-card-content>守护者</ion-card-content></ion-card>' +
+          '<div class="ion-padding"><ion-button id="sample-button">立即登录</ion-button></div>',
+      );
+    });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'theme.png') });
+    const shapes = await page.evaluate(() => {
+      const card = getComputedStyle(document.getElementById('sample-card')!);
+      const native = document.getElementById('sample-button')!.shadowRoot?.querySelector('.button-native');
+      const button = native ? getComputedStyle(native) : null;
+      return {
+        cardRadius: card.borderTopLeftRadius,
+        cardMargin: [card.marginTop, card.marginLeft],
+        buttonRadius: button?.borderTopLeftRadius,
+        buttonBackground: button?.backgroundColor,
+        buttonPadding: [button?.paddingTop, button?.paddingLeft],
+      };
+    });
+    expect(shapes).toEqual({
+      cardRadius: '16px',
+      cardMargin: ['8px', '16px'],
+      buttonRadius: '24px',
+      buttonBackground: 'rgb(255, 159, 67)',
+      buttonPadding: ['12px', '24px'],
+    });
+  });
+
+  test('the manifest names the app, its colour and icons that exist', async () => {
+    const res = await e2e.server.fetch('/manifest.webmanifest');
+    const manifest = (await res.json()) as { name: string; theme_color: string; icons: { src: string }[] };
+    expect(manifest).toMatchObject({ name: 'Tabbix', theme_color: '#FF9F43', display: 'standalone' });
+    for (const icon of manifest.icons) {
+      const png = await e2e.server.fetch(icon.src);
+      expect([png.status, png.headers.get('content-type')]).toEqual([200, 'image/png']);
+    }
+  });
+});
+
+describe('badges and publish', () => {
+  test.each([
+    [12, '9+'],
+    [0, null],
+  ])('%i unread notifications show %s on "消息"', async (unread, badge) => {
+    const user = await e2e.user();
+    await new Scene(e2e.server).notifications(user.id, unread);
+    const page = await scaffold(user);
+    const messages = page.getByRole('tab', { name: '消息' });
+    if (badge) await expect.poll(() => messages.locator('.nav-badge').textContent()).toBe(badge);
+    else {
+      await page.waitForTimeout(1000);
+      expect(await messages.locator('.nav-badge').count()).toBe(0);
+    }
+  });
+
+  test('a guest’s publish button asks to log in', async () => {
+    const page = await e2e.phone();
+    await openApp(page);
+    await page.getByText('游客浏览模式').click({ timeout: 6000 });
+    await navBar(page).waitFor();
+    await page.getByRole('button', { name: '发布' }).tap();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByText('请先登录后使用此功能').waitFor();
+    expect(await dialog.locator('.alert-title').textContent()).toBe('未登录');
+    await dialog.getByRole('button', { name: '去登录' }).tap();
+    await page.waitForURL('**/login');
+  });
+
+  test('signed in, the publish menu opens a story page', async () => {
+    const page = await scaffold(await e2e.user());
+    await page.getByRole('button', { name: '发布' }).tap();
+    const sheet = page.locator('ion-modal.menu-sheet');
+    await sheet.getByText('每一次快门，都是一次守护').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'publish-menu.png') });
+    await sheet.getByText('写个故事').tap();
+    await page.waitForURL('**/write-story');
+    await page.locator('ion-title', { hasText: '写个故事' }).waitFor();
+  });
+});
+
+describe('back on the main scaffold', () => {
+  test('two presses 1.5 s apart leave it', async () => {
+    const page = await scaffold(await e2e.user());
+    await page.evaluate(() => history.back());
+    await expect.poll(() => toasts(page)).toEqual(['再按一次退出应用']);
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => history.back());
+    await page.waitForURL('about:blank');
+  });
+
+  test('two presses 2.5 s apart show the message twice', async () => {
+    const page = await scaffold(await e2e.user());
+    await page.evaluate(() => history.back());
+    await expect.poll(() => toasts(page)).toEqual(['再按一次退出应用']);
+    await page.waitForTimeout(2500);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => toasts(page)).toEqual(['再按一次退出应用', '再按一次退出应用']);
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/main');
+  });
+});

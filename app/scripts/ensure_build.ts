@@ -1,0 +1,24 @@
+// Builds the app into app/dist when a source is newer than the last build (npm start, browser tests).
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'vite';
+
+const appDir = path.resolve(import.meta.dirname, '..');
+const builtIndex = path.join(appDir, 'dist', 'index.html');
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+
+function newestChange(entry: string): number {
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(stat.mtimeMs, ...fs.readdirSync(entry).map((name) => newestChange(path.join(entry, name))));
+}
+
+export async function ensureAppBuilt(): Promise<void> {
+  const builtAt = fs.existsSync(builtIndex) ? fs.statSync(builtIndex).mtimeMs : 0;
+  const changedAt = Math.max(...sources.map((s) => newestChange(path.join(appDir, s))));
+  if (builtAt >= changedAt) return;
+  console.log('building the app…');
+  await build({ root: appDir, logLevel: 'warn' });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) await ensureAppBuilt();
