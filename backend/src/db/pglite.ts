@@ -18,6 +18,11 @@ function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Tx {
   };
 }
 
+// The engine runs each statement synchronously and its lock hands over in microtasks, so a queue of
+// transactions would run back to back without the event loop reading a socket: under steady load a
+// request could wait for the whole busy spell. Each transaction first lets pending I/O in.
+const letIoIn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Embedded PostgreSQL. `dataDir` undefined means in memory (tests). */
 export async function openPglite(dataDir?: string): Promise<Database> {
   let lock: FolderLock | undefined;
@@ -32,9 +37,14 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   }
   const db: Database = {
     kind: 'pglite',
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn) =>
+      pg.transaction(async (tx) => {
+        await letIoIn();
+        return fn(wrap(tx));
+      }),
     asRole: <T>(who: Identity, fn: (tx: Tx) => Promise<T>) =>
       pg.transaction(async (raw) => {
+        await letIoIn();
         const tx = wrap(raw);
         await enterRole(tx, who);
         return fn(tx);

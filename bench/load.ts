@@ -1,0 +1,283 @@
+/**
+ * Load on one server: feed readers, discussion writers and realtime subscribers at once.
+ *
+ *   npm run bench:load -- --clients 200 --duration 60 [--writers 40] [--subscribers 40]
+ *
+ * The server runs in this process on a temporary data folder (embedded engine), or on a fresh
+ * database of the cluster at DATABASE_URL. Prints throughput, latency per kind, errors and
+ * realtime events; exits 1 when any request failed or an event went missing.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { WebSocket } from 'ws';
+import { configFromEnv } from '../backend/src/config.js';
+import type { Database } from '../backend/src/db/database.js';
+import { silentLogger } from '../backend/src/log.js';
+import { startServer } from '../backend/src/server.js';
+
+const { values: args } = parseArgs({
+  options: {
+    clients: { type: 'string', default: process.env.BENCH_CLIENTS ?? '200' },
+    duration: { type: 'string', default: process.env.BENCH_DURATION ?? '60' },
+    // Default split of the clients: 20 % write discussion messages, 20 % listen on realtime, the rest read the feed.
+    writers: { type: 'string' },
+    subscribers: { type: 'string' },
+    users: { type: 'string', default: '50' },
+    cats: { type: 'string', default: '20' },
+  },
+});
+const CLIENTS = Number(args.clients);
+const DURATION_MS = Number(args.duration) * 1000;
+const USERS = Number(args.users);
+const CATS = Number(args.cats);
+const WRITERS = args.writers ? Number(args.writers) : Math.round(CLIENTS * 0.2);
+const SUBSCRIBERS = args.subscribers ? Number(args.subscribers) : Math.round(CLIENTS * 0.2);
+const READERS = CLIENTS - WRITERS - SUBSCRIBERS;
+
+const FEED = '/rest/v1/attendance?select=*,cats(id,name,photo_url)&order=attended_at.desc&limit=20';
+const BADGE_CHANNEL = 'global_discussions_badge_v1';
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEARTBEAT_MS = 15_000;
+const DRAIN_LIMIT_MS = 60_000;
+
+class Kind {
+  readonly latencies: number[] = [];
+  errors = 0;
+  firstError?: string;
+
+  fail(why: string): void {
+    this.errors++;
+    this.firstError ??= why;
+  }
+
+  percentile(p: number): number {
+    const sorted = [...this.latencies].sort((a, b) => a - b);
+    return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : NaN;
+  }
+}
+
+/** A fresh database on the given cluster, dropped at the end, so the bench never writes into real data. */
+async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tabbix_bench_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+interface Seed {
+  users: { id: string; token: string; cats: number[] }[];
+}
+
+/** Users who each photographed a few cats, so they take part in those cats' discussions. */
+async function seed(db: Database, sign: (id: string) => Promise<string>): Promise<Seed> {
+  const users: Seed['users'] = [];
+  for (let i = 0; i < USERS; i++) {
+    const id = crypto.randomUUID();
+    await db.query(
+      `insert into auth.users (id, email, email_confirmed_at, raw_app_meta_data)
+       values ($1, $2, now(), '{"provider":"email"}')`,
+      [id, `bench${i}@example.test`],
+    );
+    users.push({ id, token: await sign(id), cats: [] });
+  }
+  for (let c = 0; c < CATS; c++) {
+    const takesPart = users.filter((_, u) => u % CATS === c || (u + 7) % CATS === c);
+    const creator = takesPart[0] ?? users[c % users.length]!;
+    const { rows } = await db.query<{ id: number }>(
+      `insert into public.cats (name, photo_url, created_by) values ($1, $2, $3) returning id`,
+      [`猫咪${c}`, `https://example.test/cat${c}.webp`, creator.id],
+    );
+    const catId = rows[0]!.id;
+    for (const user of new Set([creator, ...takesPart])) {
+      user.cats.push(catId);
+      await db.query(`insert into public.attendance (cat_id, user_id, image_url, has_photo) values ($1, $2, $3, true)`, [
+        catId,
+        user.id,
+        `https://example.test/seen${c}-${user.id}.webp`,
+      ]);
+      await db.query(`insert into public.cat_guardians (cat_id, user_id) values ($1, $2) on conflict do nothing`, [
+        catId,
+        user.id,
+      ]);
+    }
+  }
+  return { users: users.filter((u) => u.cats.length > 0) };
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tabbix-bench-'));
+  const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : undefined;
+  const config = {
+    ...configFromEnv({ ...process.env, PORT: '0', DATA_DIR: dataDir, JWT_SECRET: crypto.randomBytes(32).toString('base64url') }),
+    databaseUrl: database?.url,
+  };
+  const server = await startServer(config, { log: silentLogger });
+  const { keys } = server.ctx;
+  const sign = (id: string) =>
+    keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated', session_id: crypto.randomUUID() }, 24 * 3600);
+  const { users } = await seed(server.ctx.db, sign);
+  if (users.length === 0) throw new Error('seeding made no users who take part in a cat');
+
+  const feed = new Kind();
+  const insert = new Kind();
+  const deadline = Date.now() + DURATION_MS;
+  const running = () => Date.now() < deadline;
+
+  async function timed(kind: Kind, p: string, init: RequestInit, expected: number, token: string): Promise<void> {
+    const started = performance.now();
+    try {
+      const res = await fetch(server.url + p, {
+        ...init,
+        headers: { apikey: keys.anonKey, Authorization: `Bearer ${token}`, ...(init.headers as Record<string, string>) },
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      const body = await res.text();
+      if (res.status !== expected) kind.fail(`${res.status} ${body.slice(0, 200)}`);
+      else kind.latencies.push(performance.now() - started);
+    } catch (err) {
+      kind.fail((err as Error).message);
+    }
+  }
+
+  const reader = async () => {
+    while (running()) await timed(feed, FEED, {}, 200, keys.anonKey);
+  };
+  const writer = async (w: number) => {
+    const user = users[w % users.length]!;
+    for (let n = 0; running(); n++) {
+      const catId = user.cats[n % user.cats.length]!;
+      const body = JSON.stringify({ cat_id: catId, user_id: user.id, content: `今天也来喂猫了 #${w}-${n}`, is_important: false });
+      await timed(insert, '/rest/v1/discussions', { method: 'POST', body, headers: { 'Content-Type': 'application/json' } }, 201, user.token);
+    }
+  };
+
+  let joined = 0;
+  let events = 0;
+  // Commit to arrival at the subscriber.
+  const delivery = new Kind();
+  const realtimeErrors: string[] = [];
+  const sockets: WebSocket[] = [];
+  const subscribe = (s: number) =>
+    new Promise<void>((resolve) => {
+      const user = users[s % users.length]!;
+      const wsUrl = `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${keys.anonKey}&vsn=2.0.0`;
+      const ws = new WebSocket(wsUrl);
+      sockets.push(ws);
+      const topic = `realtime:${BADGE_CHANNEL}`;
+      const JOIN_REF = '1';
+      let ref = 1;
+      // Serializer 2.0.0, as supabase-js speaks it: [join_ref, ref, topic, event, payload].
+      const heartbeat = setInterval(() => ws.send(JSON.stringify([null, String(++ref), 'phoenix', 'heartbeat', {}])), HEARTBEAT_MS);
+      ws.on('open', () =>
+        ws.send(
+          JSON.stringify([
+            JOIN_REF,
+            JOIN_REF,
+            topic,
+            'phx_join',
+            {
+              config: {
+                broadcast: { ack: false, self: false },
+                presence: { key: '', enabled: false },
+                postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'discussions' }],
+                private: false,
+              },
+              access_token: user.token,
+            },
+          ]),
+        ),
+      );
+      ws.on('message', (data) => {
+        const [, replyTo, frameTopic, event, payload] = JSON.parse(data.toString()) as [
+          string | null,
+          string | null,
+          string,
+          string,
+          { status?: string; data?: { commit_timestamp?: string } },
+        ];
+        if (frameTopic !== topic) return;
+        if (event === 'phx_reply' && replyTo === JOIN_REF) {
+          if (payload.status === 'ok') joined++;
+          else realtimeErrors.push(`join refused: ${JSON.stringify(payload)}`);
+          resolve();
+        } else if (event === 'postgres_changes') {
+          events++;
+          const committed = Date.parse(payload.data?.commit_timestamp ?? '');
+          if (Number.isFinite(committed)) delivery.latencies.push(Date.now() - committed);
+        }
+      });
+      ws.on('error', (err) => {
+        realtimeErrors.push(err.message);
+        resolve();
+      });
+      ws.on('close', () => {
+        clearInterval(heartbeat);
+        if (running()) realtimeErrors.push(`subscriber ${s} closed early`);
+        resolve();
+      });
+    });
+
+  await Promise.all(Array.from({ length: SUBSCRIBERS }, (_, s) => subscribe(s)));
+  const started = Date.now();
+  await Promise.all([
+    ...Array.from({ length: READERS }, reader),
+    ...Array.from({ length: WRITERS }, (_, w) => writer(w)),
+  ]);
+  const elapsed = (Date.now() - started) / 1000;
+
+  // Let the last events arrive before counting; how long that takes is the realtime backlog.
+  const expectedEvents = insert.latencies.length * joined;
+  const drainStarted = Date.now();
+  while (events < expectedEvents && Date.now() - drainStarted < DRAIN_LIMIT_MS) await new Promise((r) => setTimeout(r, 100));
+  const drained = (Date.now() - drainStarted) / 1000;
+  for (const ws of sockets) ws.terminate();
+
+  const engine = database ? 'PostgreSQL' : 'embedded PGlite';
+  console.log(
+    `${CLIENTS} clients (${READERS} feed readers, ${WRITERS} discussion writers, ${SUBSCRIBERS} realtime subscribers), ${elapsed.toFixed(1)} s, ${engine}`,
+  );
+  console.log('kind        requests    req/s   p50 ms   p99 ms   errors');
+  const row = (name: string, k: Kind) =>
+    console.log(
+      `${name.padEnd(10)} ${String(k.latencies.length).padStart(9)} ${(k.latencies.length / elapsed).toFixed(1).padStart(8)} ${k
+        .percentile(50)
+        .toFixed(1)
+        .padStart(8)} ${k.percentile(99).toFixed(1).padStart(8)} ${String(k.errors).padStart(8)}${k.firstError ? `   first: ${k.firstError}` : ''}`,
+    );
+  row('feed', feed);
+  row('discussion', insert);
+  const total = feed.latencies.length + insert.latencies.length;
+  console.log(`total      ${String(total).padStart(9)} ${(total / elapsed).toFixed(1).padStart(8)}`);
+  const missing = expectedEvents - events;
+  console.log(
+    `realtime: ${joined}/${SUBSCRIBERS} joined, ${events} events received of ${expectedEvents} expected, ` +
+      `commit-to-arrival p50 ${delivery.percentile(50).toFixed(0)} ms p99 ${delivery.percentile(99).toFixed(0)} ms, ` +
+      `last event ${drained.toFixed(1)} s after the load stopped` +
+      (realtimeErrors.length ? `, ${realtimeErrors.length} errors (first: ${realtimeErrors[0]})` : ''),
+  );
+
+  await server.close();
+  await database?.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const failed = feed.errors + insert.errors + realtimeErrors.length > 0 || missing !== 0;
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
