@@ -1,0 +1,124 @@
+// Demo data for a newcomer: three users, cats with real photos, a merged pair, discussions and a
+// notification. `--if-empty` seeds only a database without cats (the first `npm start`).
+import fs from 'node:fs';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+import { configFromEnv } from './config.js';
+import { silentLogger } from './log.js';
+import { startServer, type RunningServer } from './server.js';
+
+/** Must match the app's `usernameEmailSuffix`: username accounts sign in as `<name><suffix>`. */
+const USERNAME_EMAIL_SUFFIX = process.env.VITE_USERNAME_EMAIL_SUFFIX || '@users.tabbix.app';
+export const DEMO_PASSWORD = 'tabbix123';
+const PHOTOS = path.join(import.meta.dirname, '../demo/photos');
+
+interface DemoUser {
+  id: string;
+  client: SupabaseClient;
+}
+
+async function signUp(server: RunningServer, username: string): Promise<DemoUser> {
+  const client = createClient(server.url, server.ctx.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signUp({
+    email: `${username}${USERNAME_EMAIL_SUFFIX}`,
+    password: DEMO_PASSWORD,
+    options: { data: { username } },
+  });
+  if (error || !data.user) throw new Error(`sign-up of ${username} failed: ${error?.message}`);
+  return { id: data.user.id, client };
+}
+
+async function uploadPhoto(user: DemoUser, file: string): Promise<string> {
+  const key = `demo/${user.id}/${file}`;
+  const bytes = fs.readFileSync(path.join(PHOTOS, file));
+  const bucket = user.client.storage.from('cat-photos');
+  const { error } = await bucket.upload(key, bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: true });
+  if (error) throw new Error(`upload of ${file} failed: ${error.message}`);
+  return bucket.getPublicUrl(key).data.publicUrl;
+}
+
+export async function seedDemo(server: RunningServer): Promise<void> {
+  const db = server.ctx.db;
+  const cat = async (owner: DemoUser, name: string, photo: string, place: string, lat: number, lng: number) => {
+    const { rows } = await db.query<{ id: number }>(
+      `insert into public.cats (name, photo_url, image_url, location_address, latitude, longitude, created_by, status)
+       values ($1, $2, $2, $3, $4, $5, $6, '健康') returning id`,
+      [name, photo, place, lat, lng, owner.id],
+    );
+    const id = rows[0]!.id;
+    await sighting(owner, id, photo, lat, lng, 0);
+    return id;
+  };
+  const sighting = async (user: DemoUser, catId: number, photo: string, lat: number, lng: number, daysAgo: number) => {
+    await db.query(
+      `insert into public.attendance (cat_id, user_id, image_url, has_photo, latitude, longitude, attended_at)
+       values ($1, $2, $3, true, $4, $5, now() - make_interval(days => $6))`,
+      [catId, user.id, photo, lat, lng, daysAgo],
+    );
+    await db.query(
+      'insert into public.cat_guardians (cat_id, user_id) values ($1, $2) on conflict do nothing',
+      [catId, user.id],
+    );
+  };
+  const say = async (user: DemoUser, catId: number, content: string, minutesAgo: number) => {
+    await db.query(
+      `insert into public.discussions (cat_id, user_id, content, created_at)
+       values ($1, $2, $3, now() - make_interval(mins => $4))`,
+      [catId, user.id, content, minutesAgo],
+    );
+  };
+
+  const xiaoming = await signUp(server, 'xiaoming');
+  const ajuan = await signUp(server, 'ajuan');
+  const laozhang = await signUp(server, 'laozhang');
+  const tabby = await uploadPhoto(xiaoming, 'chelsea.jpg');
+  const pair = await uploadPhoto(ajuan, 'two-cats.jpg');
+
+  const juzi = await cat(xiaoming, '橘子', tabby, '上海市黄浦区人民广场', 31.233, 121.475);
+  const dajv = await cat(ajuan, '大橘', pair, '上海市黄浦区南京东路', 31.238, 121.484);
+  const huahua = await cat(laozhang, '花花', pair, '上海市静安区静安寺', 31.223, 121.446);
+  await sighting(ajuan, juzi, tabby, 31.233, 121.475, 2);
+  await sighting(laozhang, huahua, tabby, 31.223, 121.446, 5);
+  // 橘子 and 大橘 are the same animal: one merged network.
+  await db.query('insert into public.cat_merges (cat_id, merged_cat_id) values ($1, $2), ($2, $1)', [juzi, dajv]);
+
+  await say(ajuan, dajv, '今天在南京东路又看到它了，状态不错', 90);
+  await say(xiaoming, juzi, '我带了猫粮，晚上再去看看', 60);
+  await say(laozhang, huahua, '花花最近有点瘦，大家留意一下', 30);
+  await say(ajuan, juzi, '它很亲人，会主动蹭腿', 10);
+  await db.query(
+    `insert into public.notifications (user_id, type, title, content, cat_id, is_read)
+     values ($1, 'merge_approved', '合并申请已通过', 'ajuan 同意了你的合并申请', $2, false)`,
+    [xiaoming.id, juzi],
+  );
+}
+
+async function main(): Promise<void> {
+  const ifEmpty = process.argv.includes('--if-empty');
+  const config = { ...configFromEnv(), port: 0, appDir: undefined };
+  const server = await startServer(config, { log: silentLogger });
+  try {
+    const { rows } = await server.ctx.db.query<{ n: number }>('select count(*)::int as n from public.cats');
+    if ((rows[0]?.n ?? 0) > 0) {
+      if (!ifEmpty) console.log('the database already has cats; no demo data added');
+      return;
+    }
+    await seedDemo(server);
+    console.log(
+      `demo data added: users xiaoming, ajuan, laozhang (password ${DEMO_PASSWORD}), 3 cats, a merged pair, discussions`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  main().catch((err: unknown) => {
+    console.error('demo data could not be added:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
