@@ -35,6 +35,9 @@ type Column = {
 
 const INSUFFICIENT_PRIVILEGE = '42501';
 
+/** One send, prepared ahead and made when the change's turn comes. */
+type Delivery = () => void;
+
 /** A subscription and those of its bindings that one change concerns. */
 type Target = { sub: Subscription; bindings: Binding[] };
 
@@ -61,6 +64,9 @@ const matches = (b: Binding, c: Change) =>
 export class Fanout {
   private readonly subs = new Set<Subscription>();
   private queue: Promise<void> = Promise.resolve();
+  /** Per table and role: whether every identity of the role sees the same rows. */
+  private readonly sameForRole = new Map<string, Promise<boolean>>();
+  private readonly columnsOf = new Map<string, Promise<Column[]>>();
 
   constructor(
     private readonly db: Database,
@@ -76,11 +82,19 @@ export class Fanout {
     this.subs.delete(sub);
   }
 
-  /** Changes go out one after another, in commit order. */
+  /**
+   * Changes go out one after another, in commit order. Their rows are read at once, side by side:
+   * under load a read waits its turn behind other requests, and reading one change after another
+   * would let the delay of each add up.
+   */
   push(change: Change): void {
-    this.queue = this.queue
-      .then(() => this.send(change))
-      .catch((err: unknown) => this.log.error(`realtime: change on ${change.schema}.${change.table} not sent`, err));
+    const ready = this.prepare(change).catch((err: unknown) => {
+      this.log.error(`realtime: change on ${change.schema}.${change.table} not sent`, err);
+      return [] as Delivery[];
+    });
+    this.queue = this.queue.then(async () => {
+      for (const deliver of await ready) deliver();
+    });
   }
 
   /** Resolves once every change received so far has been handled. */
@@ -114,7 +128,19 @@ export class Fanout {
     return undefined;
   }
 
+  /** A table's columns; the schema does not change while the server runs. */
   private columns(schema: string, table: string): Promise<Column[]> {
+    const key = JSON.stringify([schema, table]);
+    let known = this.columnsOf.get(key);
+    if (!known) {
+      known = this.readColumns(schema, table);
+      this.columnsOf.set(key, known);
+      known.catch(() => this.columnsOf.delete(key));
+    }
+    return known;
+  }
+
+  private readColumns(schema: string, table: string): Promise<Column[]> {
     return this.db
       .query<Column>(
         `select a.attname as name, t.typname as type
@@ -126,7 +152,8 @@ export class Fanout {
       .then((r) => r.rows);
   }
 
-  private async send(change: Change): Promise<void> {
+  /** Reads what each subscriber may see of the change; resolves to the sends, in order. */
+  private async prepare(change: Change): Promise<Delivery[]> {
     const now = Date.now();
     const targets: Target[] = [];
     for (const sub of this.subs) {
@@ -138,7 +165,7 @@ export class Fanout {
       }
       targets.push({ sub, bindings });
     }
-    if (targets.length === 0) return;
+    if (targets.length === 0) return [];
     const columns = await this.columns(change.schema, change.table);
     const base = {
       schema: change.schema,
@@ -153,41 +180,75 @@ export class Fanout {
       // The row is gone, so no access rule can be checked on it: like the hosted service, only its
       // key goes out, and only to bindings without a row filter.
       const dataJson = JSON.stringify({ ...base, old_record: change.key });
-      for (const { sub, bindings } of targets) this.emit(sub, bindings.filter((b) => !b.filter), dataJson);
-      return;
+      return targets.map(({ sub, bindings }) => () => this.emit(sub, bindings.filter((b) => !b.filter), dataJson));
     }
 
     const groups = new Map<string, Target[]>();
     for (const t of targets) {
-      const key = identityKey(t.sub.identity);
+      const { role } = t.sub.identity;
+      const key = (await this.sameForEveryone(change.schema, change.table, role))
+        ? JSON.stringify([role])
+        : identityKey(t.sub.identity);
       const group = groups.get(key);
       if (group) group.push(t);
       else groups.set(key, [t]);
     }
-    // Groups are read side by side; each sends as soon as its read is back.
-    await Promise.all([...groups.values()].map((group) => this.sendToGroup(change, base, columns, group)));
+    const perGroup = await Promise.all(
+      [...groups.values()].map((group) => this.prepareGroup(change, base, columns, group)),
+    );
+    return perGroup.flat();
   }
 
-  private async sendToGroup(
+  private async prepareGroup(
     change: Change,
     base: Record<string, unknown>,
     columns: Column[],
     group: Target[],
-  ): Promise<void> {
+  ): Promise<Delivery[]> {
     // Equal filters of many subscribers are tested once.
     const filters = new Map<string, RowFilter>();
     for (const { bindings } of group) for (const b of bindings) if (b.filter) filters.set(JSON.stringify(b.filter), b.filter);
     const keys = [...filters.keys()];
     const seen = await this.readAs(group[0]!.sub.identity, change, columns, [...filters.values()]);
-    if (!seen) return;
+    if (!seen) return [];
     const dataJson = JSON.stringify({
       ...base,
       record: seen.record,
       ...(change.type === 'UPDATE' ? { old_record: change.key } : {}),
     });
-    for (const { sub, bindings } of group) {
-      this.emit(sub, bindings.filter((b) => !b.filter || seen.passed[keys.indexOf(JSON.stringify(b.filter))]), dataJson);
+    return group.map(
+      ({ sub, bindings }) =>
+        () =>
+          this.emit(sub, bindings.filter((b) => !b.filter || seen.passed[keys.indexOf(JSON.stringify(b.filter))]), dataJson),
+    );
+  }
+
+  /**
+   * True when the role's read of the table cannot depend on who is asking: no row security, or a
+   * permissive read policy of `true` for the role and no restrictive one. Then one read serves all
+   * subscribers of that role, which keeps busy public tables cheap to fan out.
+   */
+  private sameForEveryone(schema: string, table: string, role: string): Promise<boolean> {
+    const key = JSON.stringify([schema, table, role]);
+    let known = this.sameForRole.get(key);
+    if (!known) {
+      known = this.db
+        .query<{ same: boolean }>(
+          `with applies as (
+             select p.* from pg_policy p
+              where p.polrelid = $1::regclass and p.polcmd in ('r', '*')
+                and (p.polroles = '{0}' or (select oid from pg_roles where rolname = $2) = any (p.polroles)))
+           select not c.relrowsecurity
+                  or (exists (select 1 from applies where polpermissive and pg_get_expr(polqual, polrelid) = 'true')
+                      and not exists (select 1 from applies where not polpermissive)) as same
+             from pg_class c where c.oid = $1::regclass`,
+          [qualified(schema, table), role],
+        )
+        .then((r) => r.rows[0]?.same === true)
+        .catch(() => false);
+      this.sameForRole.set(key, known);
     }
+    return known;
   }
 
   private emit(sub: Subscription, bindings: Binding[], dataJson: string): void {
