@@ -1,0 +1,60 @@
+import { deviceLocation, type DeviceLocation, type Position } from '../platform/location.js';
+
+export type { Position } from '../platform/location.js';
+
+const EARTH_RADIUS_M = 6_378_137;
+/** Indoors a high-accuracy fix may never come; the screens must not wait for it for ever. */
+export const LOCATION_TIME_LIMIT_MS = 5000;
+
+type Coordinate = number | null | undefined;
+
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+function timeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('定位超时')), ms);
+  });
+  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
+}
+
+/** The device's position and distances between points, as the cards and pages show them. */
+export class LocationUtils {
+  /**
+   * The current position, or null when the service is off, permission is refused, no fix comes
+   * within the time limit or anything else fails. Asks for permission at most once per call and
+   * never after a refusal for good.
+   */
+  static async getCurrentLocation(
+    device: DeviceLocation = deviceLocation(),
+    timeoutMs = LOCATION_TIME_LIMIT_MS,
+  ): Promise<Position | null> {
+    try {
+      if (!(await device.serviceEnabled())) return null;
+      let permission = await device.checkPermission();
+      if (permission === 'denied') permission = await device.requestPermission();
+      if (permission !== 'granted') return null;
+      return await timeLimit(device.currentPosition(timeoutMs), timeoutMs);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Great-circle distance in metres (haversine). */
+  static distance(a: Position, b: Position): number {
+    const dLat = radians(b.latitude - a.latitude);
+    const dLng = radians(b.longitude - a.longitude);
+    const h =
+      Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLng / 2) ** 2;
+    return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  }
+
+  /** "< 100m", whole metres below 1 km, else km with one decimal; null when a coordinate is missing. */
+  static formatDistance(latA: Coordinate, lngA: Coordinate, latB: Coordinate, lngB: Coordinate): string | null {
+    if (latA == null || lngA == null || latB == null || lngB == null) return null;
+    const d = LocationUtils.distance({ latitude: latA, longitude: lngA }, { latitude: latB, longitude: lngB });
+    if (d < 100) return '< 100m';
+    if (d < 1000) return `${Math.round(d)}m`;
+    return `${(d / 1000).toFixed(1)}km`;
+  }
+}
