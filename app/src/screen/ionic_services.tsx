@@ -36,12 +36,13 @@ export function ScreenServicesProvider({ children }: { children: ReactNode }) {
 
   const services = useRef<ScreenServices>({
     toast: (message, options = {}) => void showToast(message, options),
-    dialog: ({ title, message, buttons }) =>
+    dialog: ({ title, message, buttons, cssClass }) =>
       new Promise((resolve) => {
         const cancel = buttons.find((b) => b.role === 'cancel')?.value ?? null;
         void latest.current.presentAlert({
           header: title,
           message,
+          cssClass,
           buttons: buttons.map((b) => ({
             text: b.text,
             role: b.role,

@@ -20,6 +20,8 @@ export interface DialogOptions<T extends string> {
   title: string;
   message?: string;
   buttons: DialogButton<T>[];
+  /** A class on the dialog, for a screen's own look of it. */
+  cssClass?: string;
 }
 
 export interface MenuEntry<T extends string> {
