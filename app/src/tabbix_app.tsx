@@ -15,6 +15,8 @@ const MainScaffold = lazy(() => import('./main_scaffold.js'));
 const LoginPage = lazy(() => import('./login_page.js'));
 const SmartScanPage = lazy(() => import('./smart_scan_page.js'));
 const WriteStoryPage = lazy(() => import('./pages/write_story_page.js'));
+const PhotoDetailPage = lazy(() => import('./pages/photo_detail_page.js'));
+const AddCatPage = lazy(() => import('./pages/add_cat_page.js'));
 
 export const APP_TITLE = 'Tabbix';
 
@@ -40,6 +42,8 @@ export function TabbixApp() {
             <Route path="/main" element={<MainScaffold />} />
             <Route path="/scan" element={<SmartScanPage />} />
             <Route path="/write-story" element={<WriteStoryPage />} />
+            <Route path="/photo-detail" element={<PhotoDetailPage />} />
+            <Route path="/add-cat" element={<AddCatPage />} />
           </IonRouterOutlet>
           <MenuSheetHost />
         </ScreenServicesProvider>

@@ -1,5 +1,560 @@
-import { TitledFrame } from '../widgets/titled_page.js';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonViewDidEnter,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { addCircleOutline, arrowUp, checkmark, close, search } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { backend, currentSession, currentUser } from '../backend/client.js';
+import type { ScreenServices } from '../screen/screen_services.js';
+import { ScreenState } from '../screen/screen_state.js';
+import { useScreenState } from '../screen/use_screen_state.js';
+import { LocationUtils, type Position } from '../utils/location_utils.js';
+import { errorText, log } from '../utils/log.js';
+import { CatCard, type CardEntry } from './cat_card.js';
+import StoriesTab from './stories_tab.js';
+import './home_page.css';
+
+/** A sighting as the feed selects it. */
+export interface SightingRow {
+  id: number;
+  cat_id: number;
+  user_id: string | null;
+  image_url: string | null;
+  attended_at: unknown;
+  latitude: number | null;
+  longitude: number | null;
+  love_count: number | null;
+  comment_count: number | null;
+}
+
+export interface FeedCatRow {
+  id: number;
+  name: string | null;
+  photo_url: string | null;
+  location_address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  love_count: number | null;
+  created_at: string | null;
+  created_by: string | null;
+  description: string | null;
+  gender: string | null;
+  color: string | null;
+}
+
+export interface PhotographerRow {
+  id: string;
+  username: string | null;
+  avatar_url: string | null;
+}
+
+/** One sighting photo of the feed; the photo detail page receives the displayed list of them. */
+export interface FeedEntry {
+  attendance_data: SightingRow;
+  cat_data: FeedCatRow;
+  /** The sighting's id, not the cat's. */
+  id: number;
+  real_cat_id: number;
+  name: string | null;
+  photo_url: string;
+  latitude: number | null;
+  longitude: number | null;
+  love_count: number;
+  is_liked_by_current_user: boolean;
+  /** None when the stored time cannot be read; such a photo sorts last. */
+  last_attendance_at: Date | null;
+  creator_name: string;
+  creator_avatar: string | null;
+  gender: string | null;
+}
+
+/** What `/photo-detail` is opened with. */
+export interface PhotoDetailArgs {
+  entries: FeedEntry[];
+  index: number;
+}
+
+export type InnerTab = 'encounters' | 'stories';
+
+const FEED_LIMIT = 100;
+const BACK_TO_TOP_OFFSET = 300;
+const SIGHTING_COLUMNS = 'id, cat_id, user_id, image_url, attended_at, latitude, longitude, love_count, comment_count';
+const CAT_COLUMNS =
+  'id, name, photo_url, location_address, latitude, longitude, love_count, created_at, created_by, description, gender, color';
+
+/** ISO 8601 text as a moment; text without a zone is local time. None when it cannot be read. */
+export function parseLocalIso(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  let text = value.trim().replace(' ', 'T');
+  // A bare date would be read as UTC midnight.
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) text += 'T00:00:00';
+  if (/[+-]\d{2}$/.test(text)) text += ':00';
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** A coordinate read as text; none when missing or not a number. */
+function coordinate(value: unknown): number | null {
+  if (value == null || String(value).trim() === '') return null;
+  const n = Number(String(value));
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The feed's entries from one load: the rows in their order, without sightings of cats that were
+ * not returned and without a photo already shown, newest first.
+ */
+export function buildFeedEntries(
+  rows: SightingRow[],
+  cats: Map<number, FeedCatRow>,
+  photographers: Map<string, PhotographerRow>,
+  liked: Set<number>,
+): FeedEntry[] {
+  const usedPhotos = new Set<string>();
+  const entries: FeedEntry[] = [];
+  for (const row of rows) {
+    const cat = cats.get(row.cat_id);
+    if (!cat) continue;
+    const photo = row.image_url;
+    if (!photo || usedPhotos.has(photo)) continue;
+    usedPhotos.add(photo);
+    const seen = parseLocalIso(row.attended_at);
+    if (!seen) log(`⚠️ 打卡时间无法识别，排在最后: id=${row.id}, attended_at=${String(row.attended_at)}`);
+    const photographer = row.user_id ? photographers.get(String(row.user_id)) : undefined;
+    entries.push({
+      attendance_data: row,
+      cat_data: cat,
+      id: row.id,
+      real_cat_id: cat.id,
+      name: cat.name,
+      photo_url: photo,
+      latitude: row.latitude ?? cat.latitude,
+      longitude: row.longitude ?? cat.longitude,
+      love_count: row.love_count ?? 0,
+      is_liked_by_current_user: liked.has(row.id),
+      last_attendance_at: seen,
+      creator_name: photographer ? photographer.username || '守护者' : '喵星守护者',
+      creator_avatar: photographer?.avatar_url ?? null,
+      gender: cat.gender,
+    });
+  }
+  const time = (e: FeedEntry) => e.last_attendance_at?.getTime() ?? -Infinity;
+  return entries.sort((a, b) => time(b) - time(a));
+}
+
+/** A card keeps its own like state while its entry's count and like state stay the same. */
+export function cardKey(entry: FeedEntry): string {
+  return `feed-${entry.id}-${entry.love_count}-${entry.is_liked_by_current_user}`;
+}
+
+export class HomePageState extends ScreenState<HomePageState> {
+  fullFeed: FeedEntry[] = [];
+  displayedFeed: FeedEntry[] = [];
+  isLoading = true;
+  isSearchMode = false;
+  searchText = '';
+  userPosition: Position | null = null;
+  showBackToTop = false;
+  innerTab: InnerTab = 'encounters';
+  /** What to do when the page opened on top of this one closes. */
+  private onReturn: (() => void) | null = null;
+
+  constructor(
+    services: ScreenServices,
+    private readonly locate: () => Promise<Position | null> = () => LocationUtils.getCurrentLocation(),
+  ) {
+    super(services);
+  }
+
+  override start(): void {
+    void this.initData();
+  }
+
+  /** The feed does not wait for a position fix: distances appear on the cards when it comes. */
+  private async initData(): Promise<void> {
+    const located = this.locate().then(
+      (position) => {
+        if (position) this.setState({ userPosition: position });
+      },
+      () => undefined,
+    );
+    await Promise.all([this.loadFeed(), located]);
+  }
+
+  /** At most four queries: the sightings, then their cats, photographers and the user's likes of them. */
+  async loadFeed(isSilent = false): Promise<void> {
+    if (!isSilent) this.setState({ isLoading: true });
+    try {
+      const client = backend();
+      const { data, error } = await client
+        .from('attendance')
+        .select(SIGHTING_COLUMNS)
+        .not('image_url', 'is', null)
+        .order('attended_at', { ascending: false })
+        .limit(FEED_LIMIT);
+      if (error) throw error;
+      const rows = data as SightingRow[];
+      if (rows.length === 0) {
+        this.setState({ isLoading: false });
+        return;
+      }
+      const catIds = [...new Set(rows.map((r) => r.cat_id))];
+      const userIds = [...new Set(rows.map((r) => r.user_id).filter((id): id is string => !!id))];
+      const [cats, photographers, liked] = await Promise.all([
+        client.from('cats').select(CAT_COLUMNS).in('id', catIds),
+        this.photographers(userIds),
+        this.likedSightings(rows.map((r) => r.id)),
+      ]);
+      if (cats.error) throw cats.error;
+      if (!this.mounted) return;
+      const catsById = new Map((cats.data as FeedCatRow[]).map((c) => [c.id, c]));
+      const entries = buildFeedEntries(rows, catsById, photographers, liked);
+      this.setState({ fullFeed: entries, displayedFeed: entries, isLoading: false });
+    } catch (err) {
+      log(`❌ 加载动态流失败: ${errorText(err)}`);
+      this.setState({ isLoading: false });
+    }
+  }
+
+  /** Which of these sightings the user likes; empty for a guest or when the query fails. */
+  private async likedSightings(sightingIds: number[]): Promise<Set<number>> {
+    try {
+      const user = await currentUser();
+      if (!user) return new Set();
+      const { data, error } = await backend()
+        .from('attendance_likes')
+        .select('attendance_id')
+        .eq('user_id', user.id)
+        .in('attendance_id', sightingIds);
+      if (error) throw error;
+      return new Set((data as { attendance_id: number }[]).map((r) => r.attendance_id));
+    } catch (err) {
+      log(`⚠️ 读取点赞记录失败: ${errorText(err)}`);
+      return new Set();
+    }
+  }
+
+  /** Photographers by id; empty when the query fails (every photo then reads "喵星守护者"). */
+  private async photographers(userIds: string[]): Promise<Map<string, PhotographerRow>> {
+    if (userIds.length === 0) return new Map();
+    try {
+      const { data, error } = await backend().from('users').select('id, username, avatar_url').in('id', userIds);
+      if (error) throw error;
+      return new Map((data as PhotographerRow[]).map((u) => [String(u.id), u]));
+    } catch (err) {
+      log(`⚠️ 读取拍摄者失败: ${errorText(err)}`);
+      return new Map();
+    }
+  }
+
+  /** The displayed entry at `index` as its card receives it. */
+  cardEntry(index: number): CardEntry {
+    const entry = this.displayedFeed[index]!;
+    const here = this.userPosition;
+    const distance = here
+      ? LocationUtils.formatDistance(
+          here.latitude,
+          here.longitude,
+          coordinate(entry.latitude),
+          coordinate(entry.longitude),
+        )
+      : null;
+    return { ...entry, distance_text: distance };
+  }
+
+  setSearchText(text: string): void {
+    this.setState({ searchText: text });
+  }
+
+  toggleSearchMode(): void {
+    const on = !this.isSearchMode;
+    this.setState(on ? { isSearchMode: true } : { isSearchMode: false, searchText: '', displayedFeed: this.fullFeed });
+  }
+
+  async performSearch(): Promise<void> {
+    const query = this.searchText.trim();
+    if (!query) {
+      this.toggleSearchMode();
+      this.toggleSearchMode();
+      return;
+    }
+    const needle = query.toLowerCase();
+    const seenCats = new Set<number>();
+    const found = this.fullFeed.filter((entry) => {
+      if (!(entry.name ?? '').toLowerCase().includes(needle) || seenCats.has(entry.real_cat_id)) return false;
+      seenCats.add(entry.real_cat_id);
+      return true;
+    });
+    this.setState({ displayedFeed: found });
+    if (found.length === 0) await this.showNoResultDialog(query);
+  }
+
+  private async showNoResultDialog(query: string): Promise<void> {
+    const choice = await this.services.dialog({
+      title: `"${query}"`,
+      message: '这个名字还没有人给小流浪起过呢~\n要不要去记录她？',
+      cssClass: 'no-result-dialog',
+      buttons: [
+        { text: '取消', value: 'cancel', role: 'cancel' },
+        { text: '去记录她', value: 'record' },
+      ],
+    });
+    if (choice !== 'record' || !this.mounted) return;
+    if (this.isSearchMode) this.toggleSearchMode();
+    await this.navigateToAddCat();
+  }
+
+  async navigateToAddCat(): Promise<void> {
+    let session = null;
+    try {
+      session = await currentSession();
+    } catch {
+      session = null;
+    }
+    if (!this.mounted) return;
+    if (!session) {
+      this.services.toast('请先登录后再添加猫咪');
+      return;
+    }
+    this.onReturn = () => void this.loadFeed();
+    this.services.navigation.push('/add-cat');
+  }
+
+  openPhotoDetail(index: number): void {
+    const args: PhotoDetailArgs = { entries: this.displayedFeed, index };
+    this.onReturn = () => {
+      if (this.isSearchMode) this.toggleSearchMode();
+    };
+    this.services.navigation.push('/photo-detail', args);
+  }
+
+  /** The page opened from here has closed. */
+  pageReturned(): void {
+    const action = this.onReturn;
+    this.onReturn = null;
+    action?.();
+  }
+
+  onScroll(offset: number, byUser: boolean): void {
+    const show = offset > BACK_TO_TOP_OFFSET;
+    if (show !== this.showBackToTop) this.setState({ showBackToTop: show });
+    // The result stays on screen under the normal bar until the next load.
+    if (this.isSearchMode && byUser) this.setState({ isSearchMode: false, searchText: '' });
+  }
+
+  /** The view scrolls the grid up; the feed reloads quietly meanwhile. */
+  async backToTop(): Promise<void> {
+    await this.loadFeed(true);
+  }
+
+  selectInnerTab(tab: InnerTab): void {
+    if (tab === this.innerTab) return;
+    this.setState({ innerTab: tab });
+    if (tab === 'encounters') void this.loadFeed(true);
+  }
+}
+
+function blurFocus(): void {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+function TopBar({ state }: { state: HomePageState }) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (state.isSearchMode) input.current?.focus();
+  }, [state.isSearchMode]);
+  const toggle = () => {
+    blurFocus();
+    state.toggleSearchMode();
+  };
+
+  if (state.isSearchMode) {
+    return (
+      <IonToolbar className="home-toolbar">
+        <IonButtons slot="start">
+          <IonButton onClick={toggle} aria-label="关闭搜索">
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </IonButtons>
+        <input
+          ref={input}
+          className="home-search-field"
+          type="search"
+          enterKeyHint="search"
+          placeholder="搜索猫咪名字..."
+          value={state.searchText}
+          onChange={(e) => state.setSearchText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void state.performSearch();
+          }}
+        />
+        <IonButtons slot="end">
+          <IonButton color="primary" onClick={() => void state.performSearch()} aria-label="搜索">
+            <IonIcon slot="icon-only" icon={checkmark} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    );
+  }
+  return (
+    <>
+      <IonToolbar className="home-toolbar">
+        <IonTitle>Tabbix</IonTitle>
+        <IonButtons slot="end">
+          <IonButton onClick={() => void state.navigateToAddCat()} aria-label="添加猫咪">
+            <IonIcon slot="icon-only" icon={addCircleOutline} />
+          </IonButton>
+          <IonButton onClick={toggle} aria-label="搜索猫咪">
+            <IonIcon slot="icon-only" icon={search} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+      <div className="home-inner-tabs" role="tablist">
+        {(
+          [
+            ['encounters', '遇见'],
+            ['stories', '故事'],
+          ] as const
+        ).map(([tab, label]) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={state.innerTab === tab}
+            className={`home-inner-tab${state.innerTab === tab ? ' selected' : ''}`}
+            onClick={() => state.selectInnerTab(tab)}
+          >
+            <span>{label}</span>
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
+
+/** Two columns; each card goes under the shorter one (cards of one rule are alike in height, so they alternate). */
+function MasonryGrid({ state }: { state: HomePageState }) {
+  const columns: number[][] = [[], []];
+  state.displayedFeed.forEach((_, index) => columns[index % 2]!.push(index));
+  return (
+    <div className="feed-grid">
+      {columns.map((indexes, column) => (
+        <div className="feed-column" key={column}>
+          {indexes.map((index) => {
+            const entry = state.cardEntry(index);
+            return <CatCard key={cardKey(entry)} entry={entry} onTap={() => state.openPhotoDetail(index)} />;
+          })}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function EncounterTab({ state }: { state: HomePageState }) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const touching = useRef(false);
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await state.loadFeed();
+    event.detail.complete();
+  };
+  const backToTop = () => {
+    void content.current?.scrollToTop(500);
+    void state.backToTop();
+  };
+
+  let body;
+  if (state.isLoading) {
+    body = (
+      <div className="feed-centre">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  } else if (state.displayedFeed.length === 0) {
+    body = <div className="feed-centre feed-empty">暂无猫咪数据</div>;
+  } else {
+    body = <MasonryGrid state={state} />;
+  }
+
+  return (
+    <div className="home-panel">
+      <IonContent
+        ref={content}
+        scrollEvents
+        onIonScroll={(e) => state.onScroll(e.detail.scrollTop, touching.current)}
+        onTouchStart={() => (touching.current = true)}
+        onTouchEnd={() => (touching.current = false)}
+        onWheel={() => (touching.current = true)}
+        onMouseLeave={() => (touching.current = false)}
+      >
+        <IonRefresher slot="fixed" className="feed-refresher" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+      {state.showBackToTop && !state.isSearchMode && state.innerTab === 'encounters' && (
+        <button type="button" className="back-to-top" onClick={backToTop} aria-label="回到顶部">
+          <IonIcon icon={arrowUp} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The inner tabs side by side; a swipe that settles on the other one selects it. */
+function InnerPager({ state }: { state: HomePageState }) {
+  const pager = useRef<HTMLDivElement>(null);
+  const index = state.innerTab === 'encounters' ? 0 : 1;
+
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const target = index * el.clientWidth;
+    if (Math.abs(el.scrollLeft - target) > 1) el.scrollTo({ left: target, behavior: 'smooth' });
+  }, [index, state.isSearchMode]);
+
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const settled = () => {
+      const page = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
+      state.selectInnerTab(page === 0 ? 'encounters' : 'stories');
+    };
+    el.addEventListener('scrollend', settled);
+    return () => el.removeEventListener('scrollend', settled);
+  }, [state]);
+
+  return (
+    <div ref={pager} className={`home-pager${state.isSearchMode ? ' searching' : ''}`}>
+      <EncounterTab state={state} />
+      {!state.isSearchMode && (
+        <div className="home-panel">
+          <StoriesTab />
+        </div>
+      )}
+    </div>
+  );
+}
 
 export default function HomePage() {
-  return <TitledFrame title="Tabbix" />;
+  const state = useScreenState((services) => new HomePageState(services));
+  useIonViewDidEnter(() => state.pageReturned());
+  return (
+    <>
+      <IonHeader className="home-header">
+        <TopBar state={state} />
+      </IonHeader>
+      <InnerPager state={state} />
+    </>
+  );
 }

@@ -1,0 +1,157 @@
+import { IonIcon } from '@ionic/react';
+import { heart, heartOutline, locationOutline, paw, person, timeOutline } from 'ionicons/icons';
+import { backend, currentUser } from '../backend/client.js';
+import type { ScreenServices } from '../screen/screen_services.js';
+import { ScreenState } from '../screen/screen_state.js';
+import { useScreenState } from '../screen/use_screen_state.js';
+import { errorText, log } from '../utils/log.js';
+import { relativeTime } from '../utils/relative_time.js';
+import { NetworkImage } from '../widgets/network_image.js';
+import type { FeedEntry } from './home_page.js';
+import './cat_card.css';
+
+/** A feed entry as one card receives it: with the distance from the user. */
+export interface CardEntry extends FeedEntry {
+  distance_text: string | null;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+/** Seen longer ago than this many whole days reads as "long time no see". */
+const LONG_AGO_DAYS = 7;
+
+export interface CardTexts {
+  name: string;
+  place: string;
+  time: string;
+  /** Place and time are drawn in red with "(好久不见)". */
+  longAgo: boolean;
+  creatorName: string;
+  creatorAvatar: string | null;
+}
+
+/** What a card shows of its entry at `now`. */
+export function cardTexts(entry: CardEntry, now: Date = new Date()): CardTexts {
+  const seen = entry.last_attendance_at;
+  const known = seen instanceof Date && !Number.isNaN(seen.getTime());
+  const longAgo = known && Math.floor((now.getTime() - seen.getTime()) / DAY_MS) > LONG_AGO_DAYS;
+  return {
+    name: entry.name ?? '未命名',
+    place: entry.distance_text ?? '未知位置',
+    time: known ? `${relativeTime(seen, now)}${longAgo ? '(好久不见)' : ''}` : '暂无记录',
+    longAgo,
+    creatorName: entry.creator_name ?? '守护者',
+    creatorAvatar: entry.creator_avatar || null,
+  };
+}
+
+export class CatCardState extends ScreenState<CatCardState> {
+  isLiked: boolean;
+  likeCount: number;
+  /** A like request is on its way; further taps wait for it, so requests never overtake each other. */
+  private saving = false;
+
+  constructor(
+    services: ScreenServices,
+    private readonly entry: CardEntry,
+  ) {
+    super(services);
+    this.isLiked = entry.is_liked_by_current_user ?? false;
+    this.likeCount = entry.love_count ?? 0;
+  }
+
+  async toggleLike(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.saveToggledLike();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async saveToggledLike(): Promise<void> {
+    let userId: string | undefined;
+    try {
+      userId = (await currentUser())?.id;
+    } catch {
+      userId = undefined;
+    }
+    if (!userId) {
+      this.services.toast('请先登录');
+      return;
+    }
+    const wasLiked = this.isLiked;
+    const previousCount = this.likeCount;
+    const liked = !wasLiked;
+    this.setState({ isLiked: liked, likeCount: previousCount + (liked ? 1 : -1) });
+    try {
+      const likes = backend().from('attendance_likes');
+      const { error } = liked
+        ? await likes.insert({ attendance_id: this.entry.id, user_id: userId })
+        : await likes.delete().eq('attendance_id', this.entry.id).eq('user_id', userId);
+      if (error) throw error;
+    } catch (err) {
+      log(`❌ 保存喜欢数失败: ${errorText(err)}`);
+      if (!this.mounted) return;
+      this.setState({ isLiked: wasLiked, likeCount: previousCount });
+      this.services.toast(`操作失败: ${errorText(err)}`);
+    }
+  }
+}
+
+export function CatCard({ entry, onTap }: { entry: CardEntry; onTap(): void }) {
+  const state = useScreenState((services) => new CatCardState(services, entry));
+  const texts = cardTexts(entry);
+  const tone = texts.longAgo ? ' long-ago' : '';
+  return (
+    <article className="cat-card" onClick={onTap} data-testid={`cat-card-${entry.id}`}>
+      <NetworkImage
+        className="cat-card-photo"
+        src={entry.photo_url}
+        alt={texts.name}
+        empty={
+          <div className="cat-card-no-photo">
+            <IonIcon icon={paw} aria-hidden="true" />
+          </div>
+        }
+      />
+      <div className="cat-card-body">
+        <div className="cat-card-name">{texts.name}</div>
+        <div className={`cat-card-meta${tone}`}>
+          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <span className="cat-card-place">{texts.place}</span>
+          <span className="cat-card-separator">|</span>
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <span className="cat-card-time">{texts.time}</span>
+        </div>
+        <div className="cat-card-footer">
+          <span className="cat-card-creator">
+            {texts.creatorAvatar ? (
+              <NetworkImage
+                className="cat-card-avatar"
+                src={texts.creatorAvatar}
+                fallback={<IonIcon className="cat-card-avatar-icon" icon={person} aria-hidden="true" />}
+              />
+            ) : (
+              <IonIcon className="cat-card-avatar-icon" icon={person} aria-hidden="true" />
+            )}
+            <span className="cat-card-creator-name">{texts.creatorName}</span>
+          </span>
+          <button
+            type="button"
+            className={`cat-card-like${state.isLiked ? ' liked' : ''}`}
+            aria-pressed={state.isLiked}
+            aria-label="喜欢"
+            onClick={(event) => {
+              event.stopPropagation();
+              void state.toggleLike();
+            }}
+          >
+            <IonIcon icon={state.isLiked ? heart : heartOutline} aria-hidden="true" />
+            <span className="cat-card-like-count">{state.likeCount}</span>
+          </button>
+        </div>
+      </div>
+    </article>
+  );
+}
