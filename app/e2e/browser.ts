@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { ServerConfig } from '../../backend/src/config.js';
 import { mintUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
 import { SESSION_STORAGE_KEY } from '../src/backend/client.js';
 import { storedSession } from '../test/screen_driver.js';
@@ -9,7 +10,7 @@ import { storedSession } from '../test/screen_driver.js';
 export const ARTIFACTS = path.join(import.meta.dirname, 'artifacts');
 
 /** Debian's Chromium: CHROMIUM_PATH, else the first `chromium` on PATH. Never a downloaded one. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
@@ -30,8 +31,8 @@ export interface E2e {
   close(): Promise<void>;
 }
 
-export async function startE2e(): Promise<E2e> {
-  const server = await startTestServer({ appDir: path.join(import.meta.dirname, '..', 'dist') });
+export async function startE2e(settings: Partial<ServerConfig> = {}): Promise<E2e> {
+  const server = await startTestServer({ ...settings, appDir: path.join(import.meta.dirname, '..', 'dist') });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
