@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { scaleToward } from '../src/platform/image_codec.js';
 import { stripMetadata } from '../src/platform/image_metadata.js';
 import { compressionPlan, ImageCompressor } from '../src/utils/image_compressor.js';
-import { CHELSEA, metadataLeft, withExif } from './photo_fixtures.js';
+import { CHELSEA, grownTo, metadataLeft, withExif } from './photo_fixtures.js';
 
 describe('compressionPlan by file size', () => {
   test.each([
@@ -82,21 +82,6 @@ describe('stripMetadata', () => {
   });
 });
 
-/** A real JPEG grown to `size` bytes by kept APP2 segments (as a large ICC profile would be). */
-function jpegOfSize(size: number, orientation = 1): Uint8Array<ArrayBuffer> {
-  const photo = withExif(CHELSEA, orientation);
-  const segments: Buffer[] = [];
-  for (let left = size - photo.length; left > 0; ) {
-    const total = left > 65_537 ? Math.min(65_537, left - 4) : left;
-    const segment = Buffer.alloc(total);
-    segment.writeUInt16BE(0xffe2, 0);
-    segment.writeUInt16BE(total - 2, 2);
-    segments.push(segment);
-    left -= total;
-  }
-  return Uint8Array.from(Buffer.concat([photo.subarray(0, 2), ...segments, photo.subarray(2)]));
-}
-
 describe('ImageCompressor without a decoder (as when the browser cannot read the photo)', () => {
   test.each([
     ['IMG_0001.JPG', 511_999, 'jpg'],
@@ -106,7 +91,7 @@ describe('ImageCompressor without a decoder (as when the browser cannot read the
     ['large.jpg', 512_000, 'jpg'],
     ['huge.jpg', 6_000_000, 'jpg'],
   ])('%s of %i bytes goes without metadata, labelled %s', async (name, size, extension) => {
-    const bytes = jpegOfSize(size, 3);
+    const bytes = grownTo(withExif(CHELSEA, 3), size);
     const out = await ImageCompressor.smartCompress(new File([bytes], name));
     expect(out.extension).toBe(extension);
     expect(out.contentType).toBe('image/jpeg');
@@ -116,7 +101,7 @@ describe('ImageCompressor without a decoder (as when the browser cannot read the
   });
 
   test('compressToWebP hands back the cleaned picture when it cannot encode, and a stranger format as it is', async () => {
-    const bytes = jpegOfSize(600_000);
+    const bytes = grownTo(CHELSEA, 600_000);
     const out = await ImageCompressor.compressToWebP(new File([bytes], 'a.jpg'), 1920, 1920, 90);
     expect(Buffer.from(out).equals(Buffer.from(stripMetadata(bytes)!))).toBe(true);
 

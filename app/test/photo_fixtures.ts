@@ -51,3 +51,17 @@ export function metadataLeft(bytes: Uint8Array): string[] {
   const text = Buffer.from(bytes).toString('latin1');
   return ['TabbixCam', 'Fixture', 'http://ns.adobe.com/xap', 'Photoshop'].filter((s) => text.includes(s));
 }
+
+/** The JPEG grown to `size` bytes by APP2 segments, which are kept as they are (as a large ICC profile would be). */
+export function grownTo(jpeg: Uint8Array, size: number): Uint8Array<ArrayBuffer> {
+  const segments: Buffer[] = [];
+  for (let left = size - jpeg.length; left > 0; ) {
+    const total = left > 65_537 ? Math.min(65_537, left - 4) : left;
+    const segment = Buffer.alloc(total);
+    segment.writeUInt16BE(0xffe2, 0);
+    segment.writeUInt16BE(total - 2, 2);
+    segments.push(segment);
+    left -= total;
+  }
+  return Uint8Array.from(Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]));
+}
