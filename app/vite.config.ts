@@ -1,5 +1,10 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+
+/** The detector's model files ship in this package (its exports hide the folder, so it is aliased). */
+const detectorModels = path.join(path.dirname(createRequire(import.meta.url).resolve('@vladmandic/human')), '..', 'models');
 
 /** `npm run dev` talks to the backend of `npm start` through these paths, on the dev server's origin. */
 const backend = process.env.TABBIX_BACKEND ?? 'http://127.0.0.1:54321';
@@ -7,6 +12,7 @@ const apiPaths = ['/rest', '/auth', '/storage', '/functions', '/app-config.json'
 
 export default defineConfig({
   plugins: [react()],
+  resolve: { alias: { 'detector-models': detectorModels } },
   build: {
     outDir: 'dist',
     target: 'es2022',
