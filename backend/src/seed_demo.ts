@@ -29,6 +29,11 @@ async function signUp(server: RunningServer, username: string): Promise<DemoUser
     options: { data: { username } },
   });
   if (error || !data.user) throw new Error(`sign-up of ${username} failed: ${error?.message}`);
+  // What the app's own sign-up writes: the name others see on cards.
+  await server.ctx.db.query(
+    'insert into public.users (id, username, email) values ($1, $2, $3) on conflict (id) do nothing',
+    [data.user.id, username, data.user.email],
+  );
   return { id: data.user.id, client };
 }
 

@@ -383,7 +383,7 @@ function TopBar({ state }: { state: HomePageState }) {
     return (
       <IonToolbar className="home-toolbar">
         <IonButtons slot="start">
-          <IonButton onClick={toggle} aria-label="关闭搜索">
+          <IonButton fill="clear" onClick={toggle} aria-label="关闭搜索">
             <IonIcon slot="icon-only" icon={close} />
           </IonButton>
         </IonButtons>
@@ -400,7 +400,7 @@ function TopBar({ state }: { state: HomePageState }) {
           }}
         />
         <IonButtons slot="end">
-          <IonButton color="primary" onClick={() => void state.performSearch()} aria-label="搜索">
+          <IonButton fill="clear" color="primary" onClick={() => void state.performSearch()} aria-label="搜索">
             <IonIcon slot="icon-only" icon={checkmark} />
           </IonButton>
         </IonButtons>
@@ -412,10 +412,10 @@ function TopBar({ state }: { state: HomePageState }) {
       <IonToolbar className="home-toolbar">
         <IonTitle>Tabbix</IonTitle>
         <IonButtons slot="end">
-          <IonButton onClick={() => void state.navigateToAddCat()} aria-label="添加猫咪">
+          <IonButton fill="clear" onClick={() => void state.navigateToAddCat()} aria-label="添加猫咪">
             <IonIcon slot="icon-only" icon={addCircleOutline} />
           </IonButton>
-          <IonButton onClick={toggle} aria-label="搜索猫咪">
+          <IonButton fill="clear" onClick={toggle} aria-label="搜索猫咪">
             <IonIcon slot="icon-only" icon={search} />
           </IonButton>
         </IonButtons>
