@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { mintUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
+import { closeBackend } from '../src/backend/client.js';
+import type { DeviceLocation } from '../src/platform/location.js';
+import { SmartScanPageState, type CatSelectionResult, type ScanDevice } from '../src/smart_scan_page.js';
+import { Scene } from './fixtures.js';
+import { CHELSEA } from './photo_fixtures.js';
+import { appBackend, recordingServices } from './screen_driver.js';
+
+type User = { id: string; token: string };
+
+/** The phone's position service with the permission refused for good (outside the system). */
+const refusedLocation: DeviceLocation = {
+  serviceEnabled: async () => true,
+  checkPermission: async () => 'deniedForever',
+  requestPermission: async () => 'deniedForever',
+  currentPosition: async () => {
+    throw new Error('no permission');
+  },
+};
+const device: ScanDevice = {
+  openDetector: () => Promise.reject(new Error('not used')),
+  decodePhoto: () => Promise.reject(new Error('not used')),
+  location: () => refusedLocation,
+};
+
+/** The photo without its EXIF block: a gallery photo that carries no position. */
+const PLAIN_JPEG = (() => {
+  const out: number[] = [0xff, 0xd8];
+  let at = 2;
+  while (CHELSEA[at] === 0xff && CHELSEA[at + 1] !== 0xda) {
+    const end = at + 2 + ((CHELSEA[at + 2]! << 8) | CHELSEA[at + 3]!);
+    if (CHELSEA[at + 1] !== 0xe1) out.push(...CHELSEA.subarray(at, end));
+    at = end;
+  }
+  return new Uint8Array([...out, ...CHELSEA.subarray(at)]);
+})();
+
+describe('recording a smart scan', () => {
+  let server: TestServer;
+  let scene: Scene;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    scene = new Scene(server);
+  });
+  afterAll(async () => {
+    await closeBackend();
+    await server?.close();
+  });
+
+  const rows = async <T,>(sql: string, params: unknown[] = []) => (await server.ctx.db.query<T>(sql, params)).rows;
+  const photoObjects = (user: User) =>
+    rows<{ name: string; mimetype: string }>(
+      `select name, metadata->>'mimetype' as mimetype from storage.objects where bucket_id = 'cat-photos' and owner = $1`,
+      [user.id],
+    );
+
+  async function scanPage(user: User | undefined, photo: Uint8Array = CHELSEA) {
+    await appBackend(server, user);
+    const services = recordingServices();
+    const file = new File([new Uint8Array(photo)], 'IMG_0001.jpg', { type: 'image/jpeg' });
+    const state = new SmartScanPageState(services, file, device);
+    state.photoLocation = await state.readExifGps(file);
+    const seen = (kind: string) => services.recorded.filter((r) => r.kind === kind);
+    const toasts = () => services.recorded.flatMap((r) => (r.kind === 'toast' ? [r.message] : []));
+    return { state, seen, toasts };
+  }
+
+  test('two entries of one existing cat: one upload, two sightings; the guardian once; its health untouched', async () => {
+    const user = await mintUser(server);
+    const cat = await scene.cat(user.id);
+    await rows(`insert into public.cat_profiles (cat_id, health_status) values ($1, '生病')`, [cat]);
+    const { state, seen, toasts } = await scanPage(user);
+    const entry: CatSelectionResult = { catId: cat, name: '', healthStatus: '健康' };
+
+    await state.uploadAndRecord([entry, entry]);
+
+    expect(toasts()).toEqual(['上传成功!']);
+    expect(seen('pop')).toHaveLength(1);
+    const objects = await photoObjects(user);
+    expect(objects).toHaveLength(1);
+    expect(objects[0]).toMatchObject({ name: expect.stringMatching(/^attendance\/\d+\.jpg$/), mimetype: 'image/jpeg' });
+    const sightings = await rows<{ image_url: string; has_photo: boolean; latitude: number }>(
+      'select image_url, has_photo, latitude from public.attendance where cat_id = $1',
+      [cat],
+    );
+    expect(sightings).toHaveLength(2);
+    expect(new Set(sightings.map((s) => s.image_url)).size).toBe(1);
+    expect(sightings[0]!.image_url).toContain(objects[0]!.name);
+    // The photo's EXIF position (stored on the service's coarse grid).
+    expect(sightings[0]!.latitude).toBeCloseTo(31.233, 2);
+    await vi.waitFor(async () =>
+      expect(await rows('select user_id from public.cat_guardians where cat_id = $1', [cat])).toEqual([{ user_id: user.id }]),
+    );
+    expect(await rows('select health_status from public.cat_profiles where cat_id = $1', [cat])).toEqual([
+      { health_status: '生病' },
+    ]);
+  });
+
+  test('a blank name gets a generated one, with its two timeline events and a first health stamp', async () => {
+    const user = await mintUser(server);
+    const { state, toasts } = await scanPage(user, PLAIN_JPEG);
+    expect(state.photoLocation).toBeNull();
+
+    await state.uploadAndRecord([{ catId: null, name: '  ', healthStatus: '健康' }]);
+
+    expect(toasts()).toEqual(['上传成功!']);
+    const cats = await rows<{ id: number; name: string; latitude: number | null; location_address: string }>(
+      'select id, name, latitude, location_address from public.cats where created_by = $1',
+      [user.id],
+    );
+    expect(cats).toHaveLength(1);
+    const cat = cats[0]!;
+    expect(cat).toMatchObject({ name: expect.stringMatching(/^猫咪[小咪喵团球][宝咪喵子花]$/), latitude: null, location_address: '未知地点' });
+    expect(await rows('select latitude from public.attendance where cat_id = $1', [cat.id])).toEqual([{ latitude: null }]);
+    await vi.waitFor(async () => {
+      expect(await rows('select event_type, title from public.cat_timeline_events where cat_id = $1 order by id', [cat.id])).toEqual([
+        { event_type: 'first_recorded', title: '第一次被收录' },
+        { event_type: 'named', title: `有了新名字：${cat.name}` },
+      ]);
+      expect(await rows('select health_status from public.cat_profiles where cat_id = $1', [cat.id])).toEqual([
+        { health_status: '健康' },
+      ]);
+    });
+  });
+
+  test('a failure on the second entry, then a retry, records each entry once with one upload', async () => {
+    const user = await mintUser(server);
+    const stranger = await mintUser(server);
+    // Not yet a cat the user takes part in: its sighting is refused.
+    const theirs = await scene.cat(stranger.id, '别人的猫');
+    const { state, toasts, seen } = await scanPage(user);
+    const results: CatSelectionResult[] = [
+      { catId: null, name: '小白', healthStatus: '健康' },
+      { catId: theirs, name: '', healthStatus: '健康' },
+    ];
+
+    await state.uploadAndRecord(results);
+    expect(toasts()).toEqual([expect.stringMatching(/^上传失败: .+/)]);
+    expect(seen('pop')).toHaveLength(0);
+
+    await rows('insert into public.cat_guardians (cat_id, user_id) values ($1, $2)', [theirs, user.id]);
+    await state.uploadAndRecord(results);
+    expect(toasts().at(-1)).toBe('上传成功!');
+
+    const mine = await rows<{ id: number }>(`select id from public.cats where created_by = $1 and name = '小白'`, [user.id]);
+    expect(mine).toHaveLength(1);
+    const counts = await rows<{ cat_id: number; n: number }>(
+      'select cat_id, count(*)::int as n from public.attendance where user_id = $1 group by cat_id order by cat_id',
+      [user.id],
+    );
+    expect(counts).toEqual([
+      { cat_id: theirs, n: 1 },
+      { cat_id: mine[0]!.id, n: 1 },
+    ].sort((a, b) => a.cat_id - b.cat_id));
+    expect(await photoObjects(user)).toHaveLength(1);
+  });
+
+  test('an empty list stores nothing, not even the photo, and closes with success', async () => {
+    const user = await mintUser(server);
+    const { state, toasts, seen } = await scanPage(user);
+    await state.uploadAndRecord([]);
+    expect([toasts(), seen('pop').length]).toEqual([['上传成功!'], 1]);
+    expect(await photoObjects(user)).toEqual([]);
+  });
+
+  test('a guest is asked to log in and nothing is written', async () => {
+    const before = await rows<{ n: number }>('select count(*)::int as n from public.cats');
+    const { state, toasts, seen } = await scanPage(undefined);
+    await state.uploadAndRecord([{ catId: null, name: '游客猫', healthStatus: '健康' }]);
+    expect([toasts(), seen('pop').length]).toEqual([['请先登录'], 0]);
+    expect(await rows('select count(*)::int as n from public.cats')).toEqual(before);
+  });
+});
