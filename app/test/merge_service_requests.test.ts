@@ -19,7 +19,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const db = <T extends object>(sql: string, params: unknown[] = []) => server.ctx.db.query<T>(sql, params).then((r) => r.rows);
+const db = <T extends Record<string, unknown>>(sql: string, params: unknown[] = []) => server.ctx.db.query<T>(sql, params).then((r) => r.rows);
 const as = (user?: User) => appBackend(server, user);
 
 /** The requester R (named "小橘妈") with cat rc; the target cat tc of T, linked to tc2 that G guards; R guards tc too. */
