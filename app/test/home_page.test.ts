@@ -162,6 +162,21 @@ describe('loading the feed', () => {
     expect(requests).toHaveLength(3);
   });
 
+  test('a hidden cat’s photos are in its creator’s feed only', async () => {
+    const creator = await mintUser(server);
+    const cat = await scene.cat(creator.id, '秘密');
+    await server.ctx.db.query('update public.cats set is_public = false where id = $1', [cat]);
+    const photo = await sighting(cat, creator.id, `hidden-${cat}`, 0);
+    const ids = async (user: User | undefined) => {
+      const { state } = await open(user);
+      await loaded(state);
+      return state.fullFeed.map((e) => e.id);
+    };
+    expect(await ids(creator)).toContain(photo);
+    expect(await ids(await mintUser(server))).not.toContain(photo);
+    expect(await ids(undefined)).not.toContain(photo);
+  });
+
   test('the feed does not wait for the position; distances appear when it comes', async () => {
     const { viewer, s1, s3, s4 } = await feedScene();
     let answer!: (p: Position | null) => void;
