@@ -55,6 +55,9 @@ export function badgeText(count: number): string {
 
 export class MainScaffoldState extends ScreenState<MainScaffoldState> {
   selectedTab = 0;
+  /** Bumped to build the tab's page anew, so that it shows what a page opened from here recorded. */
+  bodyGeneration = 0;
+  private rebuildOnReturn = false;
   unreadNotificationCount = 0;
   lastBackPress: Date | null = null;
   badgeChannel: RealtimeChannel | null = null;
@@ -236,10 +239,20 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
   private async pickImage(source: PhotoSource): Promise<void> {
     try {
       const photo = await this.services.platform.camera.pickPhoto(source);
-      if (photo && this.mounted) this.services.navigation.push('/scan', { photo });
+      if (photo && this.mounted) {
+        this.rebuildOnReturn = true;
+        this.services.navigation.push('/scan', { photo });
+      }
     } catch (err) {
       log(`选图失败: ${errorText(err)}`);
     }
+  }
+
+  /** The scaffold is shown again after a page on top closed. */
+  pageReturned(): void {
+    if (!this.rebuildOnReturn) return;
+    this.rebuildOnReturn = false;
+    this.setState({ bodyGeneration: this.bodyGeneration + 1 });
   }
 
   private openWriteStory(): void {
@@ -327,6 +340,7 @@ export default function MainScaffold() {
   const stopBack = useRef<(() => void) | null>(null);
 
   useIonViewDidEnter(() => {
+    state.pageReturned();
     stopBack.current?.();
     stopBack.current = interceptBack(() => state.onBackPressed());
   });
@@ -339,7 +353,7 @@ export default function MainScaffold() {
   const badges = [0, groupUnread, 0, state.unreadNotificationCount, 0];
   return (
     <IonPage className="main-scaffold">
-      <div className="scaffold-body ion-page" key={state.selectedTab}>
+      <div className="scaffold-body ion-page" key={`${state.selectedTab}-${state.bodyGeneration}`}>
         <Suspense fallback={null}>
           <TabBody index={state.selectedTab} />
         </Suspense>

@@ -1,4 +1,16 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, checkmarkCircle, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { backend, currentUser } from './backend/client.js';
@@ -378,6 +390,8 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
         }
       }
       if (!this.mounted) return;
+      // The overlay goes first: it holds the back action while it is shown.
+      this.setState({ uploading: false });
       this.services.navigation.pop();
       this.services.toast('上传成功!', { color: 'success' });
     } catch (err) {
@@ -588,47 +602,51 @@ function CatIdentificationSheet({
 }) {
   const state = useScreenState((services) => new CatIdentificationSheetState(services, boxes, onConfirm));
   return (
-    <div className="scan-sheet">
+    <>
       <div className="scan-sheet-header">
         <h2>识别结果</h2>
         <span className="scan-sheet-count">{`${state.visibleCount} 只`}</span>
       </div>
-      <div className="scan-sheet-list">
-        {state.itemStates.map((item, index) =>
-          item.isDeleted ? null : (
-            <div className="scan-item" key={index} data-testid="scan-item">
-              <CropThumbnail photo={photo} box={item.rect} />
-              <div className="scan-item-main">
-                <input
-                  className="scan-item-name"
-                  placeholder="输入名字"
-                  value={item.name}
-                  onChange={(ev) => state.setName(index, ev.target.value)}
-                />
-                <div className="scan-chips">
-                  {myCats.map((cat) => (
-                    <button
-                      type="button"
-                      key={cat.id}
-                      className={`scan-chip${item.catId === cat.id ? ' chosen' : ''}`}
-                      onClick={() => state.chooseCat(index, cat.id)}
-                    >
-                      {cat.name ?? ''}
-                    </button>
-                  ))}
+      <IonContent className="scan-sheet-content">
+        <div className="scan-sheet-list">
+          {state.itemStates.map((item, index) =>
+            item.isDeleted ? null : (
+              <div className="scan-item" key={index} data-testid="scan-item">
+                <CropThumbnail photo={photo} box={item.rect} />
+                <div className="scan-item-main">
+                  <input
+                    className="scan-item-name"
+                    placeholder="输入名字"
+                    value={item.name}
+                    onChange={(ev) => state.setName(index, ev.target.value)}
+                  />
+                  <div className="scan-chips">
+                    {myCats.map((cat) => (
+                      <button
+                        type="button"
+                        key={cat.id}
+                        className={`scan-chip${item.catId === cat.id ? ' chosen' : ''}`}
+                        onClick={() => state.chooseCat(index, cat.id)}
+                      >
+                        {cat.name ?? ''}
+                      </button>
+                    ))}
+                  </div>
                 </div>
+                <button type="button" className="scan-item-delete" aria-label="删除" onClick={() => state.removeAt(index)}>
+                  <IonIcon icon={trashOutline} />
+                </button>
               </div>
-              <button type="button" className="scan-item-delete" aria-label="删除" onClick={() => state.removeAt(index)}>
-                <IonIcon icon={trashOutline} />
-              </button>
-            </div>
-          ),
-        )}
-      </div>
-      <IonButton expand="block" className="scan-confirm" onClick={() => state.confirm()}>
-        确认提交
-      </IonButton>
-    </div>
+            ),
+          )}
+        </div>
+      </IonContent>
+      <IonFooter className="scan-sheet-footer">
+        <IonButton expand="block" className="scan-confirm" onClick={() => state.confirm()}>
+          确认提交
+        </IonButton>
+      </IonFooter>
+    </>
   );
 }
 
@@ -801,19 +819,20 @@ export default function SmartScanPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="返回" disabled={state.uploading} onClick={() => state.back()}>
+            <IonButton fill="clear" aria-label="返回" disabled={state.uploading} onClick={() => state.back()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>调整识别框</IonTitle>
           <IonButtons slot="end">
             <IonButton
+              fill="clear"
               aria-label="确认"
               className="scan-check"
               disabled={state.uploading}
               onClick={() => state.showIdentificationSheet()}
             >
-              <IonIcon slot="icon-only" icon={checkmarkCircle} />
+              <IonIcon slot="icon-only" icon={checkmarkCircle} className="scan-check-icon" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -825,6 +844,7 @@ export default function SmartScanPage() {
         isOpen={state.sheetOpen}
         breakpoints={[0, 0.5, 0.75, 0.95]}
         initialBreakpoint={0.75}
+        expandToScroll={false}
         className="scan-sheet-modal"
         onDidDismiss={() => state.sheetClosed()}
       >

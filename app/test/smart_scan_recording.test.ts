@@ -49,7 +49,7 @@ describe('recording a smart scan', () => {
     await server?.close();
   });
 
-  const rows = async <T,>(sql: string, params: unknown[] = []) => (await server.ctx.db.query<T>(sql, params)).rows;
+  const rows = async <T extends Record<string, unknown>>(sql: string, params: unknown[] = []) => (await server.ctx.db.query<T>(sql, params)).rows;
   const photoObjects = (user: User) =>
     rows<{ name: string; mimetype: string }>(
       `select name, metadata->>'mimetype' as mimetype from storage.objects where bucket_id = 'cat-photos' and owner = $1`,

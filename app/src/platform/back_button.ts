@@ -17,7 +17,7 @@ export async function leaveApp(): Promise<void> {
     await App.exitApp();
     return;
   }
-  stopHistoryGuard?.();
+  stopHistoryGuard?.(true);
   history.go(isGuard(history.state) ? -2 : -1);
 }
 
@@ -33,7 +33,22 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && GUARD in state;
 }
 
-let stopHistoryGuard: (() => void) | null = null;
+let stopHistoryGuard: ((keepEntry?: boolean) => void) | null = null;
+let guardDropped: Promise<void> = Promise.resolve();
+
+function dropGuardEntry(): void {
+  guardDropped = new Promise((resolve) => {
+    window.addEventListener('popstate', () => resolve(), { once: true });
+    setTimeout(resolve, 500);
+  });
+  history.back();
+}
+
+/** Resolves once guards that just closed (in this or the next task) have left the history. */
+export async function backGuardsSettled(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await guardDropped;
+}
 
 function interceptHistory(handler: () => void): () => void {
   // A second entry with the same URL: the router ignores it, and a back onto the plain entry is ours.
@@ -46,10 +61,12 @@ function interceptHistory(handler: () => void): () => void {
     handler();
     arm();
   };
-  const stop = () => {
+  const stop = (keepEntry = false) => {
     active = false;
     window.removeEventListener('popstate', onPop);
     if (stopHistoryGuard === stop) stopHistoryGuard = null;
+    // A guard still on top would swallow the next back; take it away (a navigation in between is left be).
+    if (!keepEntry && isGuard(history.state)) dropGuardEntry();
   };
   arm();
   window.addEventListener('popstate', onPop);

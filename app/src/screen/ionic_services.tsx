@@ -3,7 +3,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { useIonAlert, useIonRouter } from '@ionic/react';
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { deviceCamera } from '../platform/camera.js';
-import { leaveApp } from '../platform/back_button.js';
+import { backGuardsSettled, leaveApp } from '../platform/back_button.js';
 import { requestMenu } from '../widgets/menu_sheet.js';
 import { DEFAULT_TOAST_MS, type ScreenServices, type ToastOptions } from './screen_services.js';
 
@@ -59,7 +59,8 @@ export function ScreenServicesProvider({ children }: { children: ReactNode }) {
         navArgs.set(path, args);
         latest.current.router.push(path, 'forward', 'push');
       },
-      pop: () => latest.current.router.goBack(),
+      // After a closing overlay's back guard is gone, or the back would only remove the guard.
+      pop: () => void backGuardsSettled().then(() => latest.current.router.goBack()),
       leaveApp: () => void leaveApp(),
     },
     platform: { camera: deviceCamera },

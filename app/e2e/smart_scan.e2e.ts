@@ -1,0 +1,103 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Rect } from '../src/smart_scan_page.js';
+import { ARTIFACTS, startE2e, type E2e } from './browser.js';
+
+const PHOTO = path.join(import.meta.dirname, '..', 'test', 'photos', 'two-cats.jpg');
+/** Where the two cats of the photo are (1804 × 600), measured by eye. */
+const CATS: Rect[] = [
+  { left: 0, top: 0, right: 800, bottom: 600 },
+  { left: 900, top: 0, right: 1700, bottom: 600 },
+];
+
+let e2e: E2e;
+beforeAll(async () => {
+  e2e = await startE2e();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+const photo = (page: Page) => page.getByTestId('scan-photo');
+const boxes = async (page: Page): Promise<Rect[]> => JSON.parse((await photo(page).getAttribute('data-boxes')) ?? '[]');
+
+function iou(a: Rect, b: Rect): number {
+  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  const inter = w > 0 && h > 0 ? w * h : 0;
+  const area = (r: Rect) => (r.right - r.left) * (r.bottom - r.top);
+  return inter / (area(a) + area(b) - inter);
+}
+
+/** A finger held on the page for `ms`. */
+async function press(page: Page, x: number, y: number, ms: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('publish → gallery → boxes on the cats → add and delete a box → sheet → the new sighting heads the feed', async () => {
+  const user = await e2e.user();
+  const page = await e2e.phone(user);
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(e2e.server.url + '/main');
+  await page.locator('nav.nav-bar').waitFor();
+
+  await page.getByRole('button', { name: '发布' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-modal.menu-sheet').getByText('从相册上传').tap();
+  await (await chooser).setFiles(PHOTO);
+
+  await page.waitForURL('**/scan');
+  await page.locator('ion-title', { hasText: '调整识别框' }).waitFor({ timeout: 20_000 });
+  await photo(page).waitFor();
+  await page.getByText('双击添加框 | 长按删除框 | 拖动调整').waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'smart-scan.png') });
+
+  // The real detector found the cats: a box on each, well overlapping it.
+  const found = await boxes(page);
+  expect(logs.find((l) => l.startsWith('❌'))).toBeUndefined();
+  for (const cat of CATS) expect(Math.max(...found.map((b) => iou(b, cat)))).toBeGreaterThan(0.5);
+
+  // A double tap adds a square; a long press on it deletes it again.
+  const shown = (await photo(page).boundingBox())!;
+  const spot = { x: shown.x + shown.width / 2, y: shown.y + shown.height * 0.2 };
+  await page.touchscreen.tap(spot.x, spot.y);
+  await page.touchscreen.tap(spot.x, spot.y);
+  await expect.poll(async () => (await boxes(page)).length).toBe(found.length + 1);
+  const added = (await boxes(page)).at(-1)!;
+  expect(added.right - added.left).toBeCloseTo(1804 / 4, 3);
+  await press(page, spot.x, spot.y, 800);
+  await expect.poll(() => boxes(page)).toEqual(found);
+  expect(await toasts(page)).toEqual(expect.arrayContaining(['已添加新框', '已删除框']));
+
+  await page.getByRole('button', { name: '确认' }).tap();
+  const sheet = page.locator('ion-modal.scan-sheet-modal');
+  await sheet.getByText('识别结果').waitFor();
+  await expect.poll(() => sheet.locator('.scan-sheet-count').textContent()).toBe(`${found.length} 只`);
+  await sheet.locator('.scan-item-name').first().fill('小花');
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'smart-scan-sheet.png') });
+  await sheet.getByText('确认提交').tap();
+
+  await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain('上传成功!');
+  await page.waitForURL('**/main', { timeout: 10_000 });
+  const [uploaded] = (
+    await e2e.server.ctx.db.query<{ name: string }>(
+      `select name from storage.objects where bucket_id = 'cat-photos' and owner = $1`,
+      [user.id],
+    )
+  ).rows;
+  expect(uploaded).toBeDefined();
+  const firstCard = page.locator('.feed-column').first().locator('.cat-card').first();
+  await expect
+    .poll(() => firstCard.locator('.cat-card-photo img').getAttribute('src'), { timeout: 10_000 })
+    .toContain(uploaded!.name);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'smart-scan-feed.png') });
+}, 120_000);
