@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { dmsToDegrees, readExifGps } from '../src/platform/exif.js';
 import {
   boxesFromDetections,
@@ -122,6 +122,34 @@ describe('box editing', () => {
     state.handleDoubleTap({ x: 10, y: 10 });
     state.showIdentificationSheet();
     expect(state.sheetOpen).toBe(true);
+  });
+});
+
+describe('a failed analysis', () => {
+  const photoFile = new File([new Uint8Array(CHELSEA)], 'cat.jpg', { type: 'image/jpeg' });
+  test.each([
+    ['the detector fails: the decoded photo gets the default box', true, [rect(100, 75, 300, 225)]],
+    ['the photo does not decode: no boxes, the page stays leavable', false, []],
+  ])('%s', async (_, decodes, boxes) => {
+    const services = recordingServices();
+    const state = new SmartScanPageState(services, photoFile, {
+      openDetector: () => Promise.reject(new Error('模型加载失败')),
+      decodePhoto: async () => {
+        if (!decodes) throw new Error('无法解码');
+        return { width: 400, height: 300 } as DecodedPhoto;
+      },
+      location: () => {
+        throw new Error('not used');
+      },
+    });
+    state.start();
+    await vi.waitFor(() => expect(state.analysisError).not.toBeNull());
+    expect(state.boxes).toEqual(boxes);
+    expect(state.photoLocation).not.toBeNull();
+    expect(services.recorded).toContainEqual(expect.objectContaining({ kind: 'toast', message: expect.stringMatching(/^分析失败: /) }));
+    state.back();
+    expect(services.recorded.at(-1)).toEqual({ kind: 'pop' });
+    state.dispose();
   });
 });
 
