@@ -89,6 +89,13 @@ export class DiskFiles implements ObjectFiles {
     };
   }
 
+  /** A folder for files made from objects; its leading dot keeps it apart from every bucket's. */
+  async derivedFolder(name: string): Promise<string> {
+    const folder = path.join(this.root, `.${name}`);
+    await fs.promises.mkdir(folder, { recursive: true });
+    return folder;
+  }
+
   async read(bucket: string, key: string): Promise<Readable | undefined> {
     try {
       const handle = await fs.promises.open(this.fileOf(bucket, key), 'r');

@@ -6,6 +6,7 @@ import type { Endpoint, ServerContext } from '../server.js';
 import { DiskFiles } from './disk.js';
 import { asStorageError, invalidRequest, routeNotFound, tooLarge } from './errors.js';
 import { parseBucket, parseObjectPath, type ObjectRef } from './keys.js';
+import { ImageRenderer, renderRequest } from './render.js';
 import { StorageService, type StoredObject, type WriteMode } from './service.js';
 import { readUploadBody } from './upload_body.js';
 
@@ -75,15 +76,11 @@ async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, r
   await pipeline(object.body, res);
 }
 
-/** `/storage/v1`: object upload, replacement, public and signed reads, removal. */
+/** `/storage/v1`: object upload, replacement, public and signed reads, resized public images, removal. */
 export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
-  const service = new StorageService(
-    ctx.db,
-    await DiskFiles.open(ctx.config.dataDir),
-    ctx.keys,
-    ctx.config.maxUploadBytes,
-    ctx.log,
-  );
+  const files = await DiskFiles.open(ctx.config.dataDir);
+  const service = new StorageService(ctx.db, files, ctx.keys, ctx.config.maxUploadBytes, ctx.log);
+  const renderer = new ImageRenderer(await files.derivedFolder('render'), ctx.log);
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
     const method = req.method ?? 'GET';
@@ -91,6 +88,15 @@ export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
     if (publicPath && (method === 'GET' || method === 'HEAD')) {
       const ref = parseObjectPath(publicPath[1]!);
       await sendObject(req, res, url, ref, await service.readPublic(ref));
+      return;
+    }
+    const renderPath = /^\/render\/image\/public\/(.+)$/.exec(path);
+    if (renderPath && (method === 'GET' || method === 'HEAD')) {
+      const ref = parseObjectPath(renderPath[1]!);
+      const request = renderRequest(url.searchParams, header(req, 'accept'));
+      const variant = await renderer.render(ref, await service.readPublic(ref), request);
+      res.setHeader('Vary', 'Accept');
+      await sendObject(req, res, url, ref, variant);
       return;
     }
     const signedPath = /^\/object\/sign\/(.+)$/.exec(path);
@@ -110,14 +116,18 @@ export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
     if (objectPath && (method === 'POST' || method === 'PUT')) {
       const ref = parseObjectPath(`${objectPath[1]}/${objectPath[2]}`);
       const who = await identify(req, url, ctx.keys);
-      sendJson(res, 200, await service.write(who, ref, writeMode(req), (limit) => readUploadBody(req, limit)));
+      const written = await service.write(who, ref, writeMode(req), (limit) => readUploadBody(req, limit));
+      await renderer.forget(ref);
+      sendJson(res, 200, written);
       return;
     }
     const bucketPath = /^\/object\/([^/]+)\/?$/.exec(path);
     if (bucketPath && method === 'DELETE') {
       const bucket = parseBucket(bucketPath[1]!);
       const who = await identify(req, url, ctx.keys);
-      sendJson(res, 200, await service.remove(who, bucket, await removalKeys(req, ctx.config.maxJsonBytes)));
+      const removed = await service.remove(who, bucket, await removalKeys(req, ctx.config.maxJsonBytes));
+      await Promise.all(removed.map((row) => renderer.forget({ bucket, key: row.name as string })));
+      sendJson(res, 200, removed);
       return;
     }
     throw routeNotFound();

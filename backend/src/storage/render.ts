@@ -1,0 +1,188 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import sharp from 'sharp';
+import type { Logger } from '../log.js';
+import { invalidRequest, storageError } from './errors.js';
+import type { ObjectRef } from './keys.js';
+import type { StoredObject } from './service.js';
+
+const MAX_SIDE = 2500;
+const DEFAULT_QUALITY = 80;
+/** Renders at once; more wait their turn so that thumbnails never starve the rest of the server. */
+const MAX_CONCURRENT_RENDERS = 4;
+/** Variants kept on disk per object; odd sizes beyond these are rendered for each request. */
+const MAX_VARIANTS_PER_OBJECT = 32;
+/** Enough for a 48-megapixel phone photo, short of what a crafted file could make the decoder allocate. */
+const MAX_INPUT_PIXELS = 100_000_000;
+
+/** "contain" keeps the whole picture within the box without padding it, as image clients expect. */
+const FITS = { cover: 'cover', contain: 'inside', fill: 'fill' } as const;
+type Resize = keyof typeof FITS;
+
+type OutputType = 'image/webp' | 'image/jpeg' | 'image/png';
+const EXTENSIONS: Record<OutputType, string> = { 'image/webp': 'webp', 'image/jpeg': 'jpg', 'image/png': 'png' };
+
+/** What a render link asks for, checked before any object is looked at. */
+export interface RenderRequest {
+  width?: number;
+  height?: number;
+  resize: Resize;
+  quality: number;
+  /** Keep the object's own format (when it is one we write) instead of the negotiated one. */
+  originFormat: boolean;
+  acceptsWebp: boolean;
+}
+
+const cannotRender = (type: string) => storageError(415, 'invalid_mime_type', `${type} images cannot be transformed`);
+
+function wholeNumber(query: URLSearchParams, name: string, min: number, max: number): number | undefined {
+  const text = query.get(name);
+  if (text === null) return undefined;
+  const value = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) throw invalidRequest(`${name} must be a whole number from ${min} to ${max}`);
+  return value;
+}
+
+/** The transformation a render link's query asks for; other query parameters are the client's own. */
+export function renderRequest(query: URLSearchParams, accept: string | undefined): RenderRequest {
+  const resize = query.get('resize') ?? 'cover';
+  if (!Object.hasOwn(FITS, resize)) throw invalidRequest('resize must be cover, contain or fill');
+  const format = query.get('format');
+  if (format !== null && format !== 'origin') throw invalidRequest('format must be origin when given');
+  return {
+    width: wholeNumber(query, 'width', 1, MAX_SIDE),
+    height: wholeNumber(query, 'height', 1, MAX_SIDE),
+    resize: resize as Resize,
+    quality: wholeNumber(query, 'quality', 20, 100) ?? DEFAULT_QUALITY,
+    originFormat: format === 'origin',
+    acceptsWebp: /\bimage\/webp\b/i.test(accept ?? ''),
+  };
+}
+
+function outputType(request: RenderRequest, sourceType: string): OutputType {
+  if (request.originFormat && Object.hasOwn(EXTENSIONS, sourceType)) return sourceType as OutputType;
+  return request.acceptsWebp ? 'image/webp' : 'image/jpeg';
+}
+
+async function transform(input: Buffer, request: RenderRequest, type: OutputType): Promise<Buffer> {
+  // Metadata is left out of the output; rotate() first turns the picture upright by its orientation.
+  const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+    .rotate()
+    .resize({ width: request.width, height: request.height, fit: FITS[request.resize], withoutEnlargement: true });
+  const quality = request.quality;
+  if (type === 'image/webp') return image.webp({ quality }).toBuffer();
+  if (type === 'image/png') return image.png().toBuffer();
+  return image.flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: true }).toBuffer();
+}
+
+/** At most `size` tasks run at once; the others wait in order. */
+class Slots {
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private free: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+async function readIfThere(file: string): Promise<Buffer | undefined> {
+  try {
+    return await fs.promises.readFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex').slice(0, 32);
+
+/**
+ * Resized copies of public images, kept under `folder/<object>/<variant>`. A variant is named by
+ * the object's content tag and time of writing as well as the parameters, so a replaced object
+ * never answers with the old picture even before its folder is cleared.
+ */
+export class ImageRenderer {
+  private readonly slots = new Slots(MAX_CONCURRENT_RENDERS);
+  /** Renders under way by variant file, so that a burst of identical requests renders once. */
+  private readonly pending = new Map<string, Promise<Buffer>>();
+
+  constructor(
+    private readonly folder: string,
+    private readonly log: Logger,
+  ) {}
+
+  private folderOf(ref: ObjectRef): string {
+    return path.join(this.folder, sha256(`${ref.bucket}/${ref.key}`));
+  }
+
+  /** The variant `request` asks for of `source`, which it consumes, as an object to send. */
+  async render(ref: ObjectRef, source: StoredObject, request: RenderRequest): Promise<StoredObject> {
+    const type = outputType(request, source.metadata.mimetype);
+    const { width, height, resize, quality } = request;
+    const variant = sha256(
+      JSON.stringify([source.metadata.eTag, source.updatedAt.getTime(), width, height, resize, quality, type]),
+    );
+    const file = path.join(this.folderOf(ref), `${variant}.${EXTENSIONS[type]}`);
+
+    let bytes = await readIfThere(file);
+    let job = bytes ? undefined : this.pending.get(file);
+    if (bytes || job) {
+      source.body.destroy();
+    } else {
+      job = this.produce(source, request, type, file).finally(() => this.pending.delete(file));
+      this.pending.set(file, job);
+    }
+    bytes ??= await job!;
+    const size = bytes.length;
+    return {
+      metadata: { ...source.metadata, eTag: `"${variant}"`, size, contentLength: size, mimetype: type },
+      updatedAt: source.updatedAt,
+      body: Readable.from(bytes),
+    };
+  }
+
+  private async produce(source: StoredObject, request: RenderRequest, type: OutputType, file: string): Promise<Buffer> {
+    const output = await this.slots.run(async () => {
+      const input = await buffer(source.body);
+      try {
+        return await transform(input, request, type);
+      } catch {
+        // Formats the decoder lacks (HEVC) or pictures too large to decode.
+        throw cannotRender(source.metadata.mimetype);
+      }
+    });
+    await this.keep(file, output).catch((err: unknown) => this.log.error(`storage: rendered ${file} not kept`, err));
+    return output;
+  }
+
+  private async keep(file: string, bytes: Buffer): Promise<void> {
+    const folder = path.dirname(file);
+    await fs.promises.mkdir(folder, { recursive: true });
+    if ((await fs.promises.readdir(folder)).length >= MAX_VARIANTS_PER_OBJECT) return;
+    const partial = `${file}.${crypto.randomUUID()}.part`;
+    await fs.promises.writeFile(partial, bytes);
+    await fs.promises.rename(partial, file).catch(async (err: unknown) => {
+      await fs.promises.rm(partial, { force: true });
+      throw err;
+    });
+  }
+
+  /** Drops the variants of an object that was replaced or removed. */
+  async forget(ref: ObjectRef): Promise<void> {
+    await fs.promises
+      .rm(this.folderOf(ref), { recursive: true, force: true })
+      .catch((err: unknown) => this.log.error(`storage: renders of ${ref.bucket}/${ref.key} not removed`, err));
+  }
+}
