@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient, type TransformOptions } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -29,16 +29,18 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+type Transform = { width?: number; height?: number; resize?: 'cover' | 'contain' | 'fill'; quality?: number };
+
 async function upload(key: string, bytes: Buffer, { upsert = false, bucket = 'cat-photos' } = {}): Promise<void> {
   const { error } = await owner.storage
     .from(bucket)
-    .upload(key, new Blob([bytes], { type: 'image/jpeg' }), { upsert, cacheControl: '3600', contentType: 'image/jpeg' });
+    .upload(key, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), { upsert, cacheControl: '3600', contentType: 'image/jpeg' });
   expect(error).toBeNull();
 }
 
 async function render(
   key: string,
-  transform: TransformOptions,
+  transform: Transform,
   accept = 'image/avif,image/webp,image/*,*/*;q=0.8',
   bucket = 'cat-photos',
 ) {

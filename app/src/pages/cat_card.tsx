@@ -19,6 +19,14 @@ const DAY_MS = 24 * 3600 * 1000;
 /** Seen longer ago than this many whole days reads as "long time no see". */
 const LONG_AGO_DAYS = 7;
 
+const AVATAR_BOX = { width: 18, height: 18 };
+
+/** The square photo of a card, in CSS pixels: half the feed, which lays out two columns with 10px gaps and edges. */
+function photoBox(): { width: number; height: number } {
+  const side = Math.max(1, (window.innerWidth - 30) / 2);
+  return { width: side, height: side };
+}
+
 export interface CardTexts {
   name: string;
   place: string;
@@ -108,6 +116,7 @@ export function CatCard({ entry, onTap }: { entry: CardEntry; onTap(): void }) {
       <NetworkImage
         className="cat-card-photo"
         src={entry.photo_url}
+        thumbnail={photoBox()}
         alt={texts.name}
         empty={
           <div className="cat-card-no-photo">
@@ -130,6 +139,7 @@ export function CatCard({ entry, onTap }: { entry: CardEntry; onTap(): void }) {
               <NetworkImage
                 className="cat-card-avatar"
                 src={texts.creatorAvatar}
+                thumbnail={AVATAR_BOX}
                 fallback={<IonIcon className="cat-card-avatar-icon" icon={person} aria-hidden="true" />}
               />
             ) : (
