@@ -123,6 +123,22 @@ describe('resized public images', () => {
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject({ error: 'Bucket not found' });
   });
+
+  it('answers 415 for a stored picture the decoder cannot read, and keeps serving others', async () => {
+    // As an HEVC photo is to this decoder: bytes of an image type it has no codec for.
+    const name = `attendance/undecodable-${Date.now()}.heic`;
+    await server.ctx.db.query(
+      `insert into storage.objects (bucket_id, name, metadata) values ('cat-photos', $1, '{"mimetype":"image/heic","eTag":"\\"x\\""}')`,
+      [name],
+    );
+    const file = path.join(dataDir, 'storage', 'cat-photos', name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, Buffer.concat([Buffer.from('\0\0\0\x18ftypheic'), Buffer.alloc(200, 7)]));
+    const { res, body } = await render(name, { width: 100 });
+    expect(res.status).toBe(415);
+    expect(JSON.parse(body.toString())).toMatchObject({ statusCode: '415', message: expect.stringContaining('image/heic') });
+    expect((await render(key, { width: 90 })).res.status).toBe(200);
+  });
 });
 
 describe('a replaced or removed object', () => {
