@@ -53,17 +53,25 @@ export function badgeText(count: number): string {
   return count > 9 ? '9+' : String(count);
 }
 
+const currentUserId = (): Promise<string | null> => currentUser().then(
+  (user) => user?.id ?? null,
+  () => null,
+);
+
 export class MainScaffoldState extends ScreenState<MainScaffoldState> {
   selectedTab = 0;
   /** Bumped to build the tab's page anew, so that it shows what a page opened from here recorded. */
   bodyGeneration = 0;
   private rebuildOnReturn = false;
+  /** Whose badges and pages are shown; a sign-in from the login prompt returns to this same screen. */
+  private shownUser: Promise<string | null> = Promise.resolve(null);
   unreadNotificationCount = 0;
   lastBackPress: Date | null = null;
   badgeChannel: RealtimeChannel | null = null;
 
   override start(): void {
     log('🏠 [诊断] MainScaffold 已创建');
+    this.shownUser = currentUserId();
     void this.loadUnreadNotificationCount();
     void this.loadGroupChatUnreadCount();
     this.setupGlobalDiscussionListener();
@@ -196,13 +204,7 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
 
   /** Someone else's message anywhere may change the count; the user's own never does. */
   private async onDiscussionInserted(row: { user_id?: unknown }): Promise<void> {
-    let userId: string | undefined;
-    try {
-      userId = (await currentUser())?.id;
-    } catch {
-      userId = undefined;
-    }
-    if (String(row.user_id) !== userId) await this.loadGroupChatUnreadCount();
+    if (String(row.user_id) !== (await currentUserId())) await this.loadGroupChatUnreadCount();
   }
 
   private onGlobalUnreadChanged(): void {
@@ -248,9 +250,19 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
     }
   }
 
-  /** The scaffold is shown again after a page on top closed. */
-  pageReturned(): void {
-    if (!this.rebuildOnReturn) return;
+  /**
+   * The scaffold is shown again after a page on top closed. After a sign-in (or sign-out) there,
+   * the badges are counted and the tab's page is built anew for whoever is signed in now.
+   */
+  async pageReturned(): Promise<void> {
+    const [before, now] = await Promise.all([this.shownUser, currentUserId()]);
+    const userChanged = before !== now;
+    if (userChanged) {
+      this.shownUser = Promise.resolve(now);
+      void this.loadUnreadNotificationCount();
+      void this.loadGroupChatUnreadCount();
+    }
+    if (!this.rebuildOnReturn && !userChanged) return;
     this.rebuildOnReturn = false;
     this.setState({ bodyGeneration: this.bodyGeneration + 1 });
   }
@@ -340,7 +352,7 @@ export default function MainScaffold() {
   const stopBack = useRef<(() => void) | null>(null);
 
   useIonViewDidEnter(() => {
-    state.pageReturned();
+    void state.pageReturned();
     stopBack.current?.();
     stopBack.current = interceptBack(() => state.onBackPressed());
   });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { mintUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
-import { closeBackend } from '../src/backend/client.js';
+import { mintUser, signedInUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
+import { backend, closeBackend } from '../src/backend/client.js';
 import { globalGroupChatUnreadCount } from '../src/global_unread.js';
 import { MainScaffoldState } from '../src/main_scaffold.js';
 import { Scene } from './fixtures.js';
@@ -61,6 +61,22 @@ describe('MainScaffold', () => {
       state.onTabTap(3);
       expect(state.selectedTab).toBe(3);
       await vi.waitFor(() => expect(state.unreadNotificationCount).toBe(2));
+    });
+
+    test('a sign-in on the login page opened from here counts the badges and rebuilds the tab', async () => {
+      const account = await signedInUser(server);
+      await scene.notifications(account.id, 2);
+      const { state } = await open(undefined);
+      await state.pageReturned();
+      expect([state.unreadNotificationCount, state.bodyGeneration]).toEqual([0, 0]);
+
+      const { error } = await backend().auth.signInWithPassword({ email: account.email, password: 'pw-123456' });
+      expect(error).toBeNull();
+      await state.pageReturned();
+      expect(state.bodyGeneration).toBe(1);
+      await vi.waitFor(() => expect(state.unreadNotificationCount).toBe(2));
+      await state.pageReturned();
+      expect(state.bodyGeneration).toBe(1);
     });
 
     test('a guest has no badges', async () => {
