@@ -44,14 +44,21 @@ function jpeg() {
   const sos = jpegSegment(0xda, bytes([1, 1, 0, 0, 63, 0]));
   // entropy-coded data with a stuffed 0xFF and a restart marker, which belong to the scan
   const scan = bytes([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56]);
+  const adobe = jpegSegment(0xee, 'Adobe\0\x64\0\0\0\0\x01');
   const input = bytes(
     [0xff, 0xd8], app0,
     jpegSegment(0xe1, bytes('Exif\0\0', exifTiff())),
     jpegSegment(0xe1, `http://ns.adobe.com/xap/1.0/\0${XMP}`),
+    jpegSegment(0xe1, `http://ns.adobe.com/xmp/extension/\0${'0'.repeat(32)}\0\0\0\x40\0\0\0\0${XMP}`),
     jpegSegment(0xed, 'Photoshop 3.0\x008BIM\x04\x04\0\0\0\0\0\x10\x1c\x02\x5a\0\x08Shanghai'),
-    icc, dqt, sos, scan, [0xff, 0xd9], 'trailing GPS 31.2333',
+    jpegSegment(0xe0, 'JFXX\0\x13GPS 31.2333N'),
+    jpegSegment(0xeb, 'JP\0\0jumb<xmpmeta>GPS 31.2333N'), // a JUMBF manifest
+    jpegSegment(0xec, 'Ducky\0GPS 31.2333N'),
+    icc, adobe,
+    jpegSegment(0xfe, 'Taken at GPS 31.2333N, 121.4667E'),
+    dqt, sos, scan, [0xff, 0xd9], 'trailing GPS 31.2333',
   );
-  return { input, kept: [app0, icc, dqt, sos, scan] };
+  return { input, kept: [app0, icc, adobe, dqt, sos, scan] };
 }
 
 function pngChunk(type: string, data: string | Buffer): Buffer {
@@ -63,6 +70,7 @@ function png() {
   const signature = bytes([0x89], 'PNG\r\n\x1a\n');
   const ihdr = pngChunk('IHDR', bytes(u32be(1), u32be(1), [8, 2, 0, 0, 0]));
   const idat = pngChunk('IDAT', bytes([0x78, 0x9c, 1, 2, 3]));
+  const phys = pngChunk('pHYs', bytes(u32be(2835), u32be(2835), [1]));
   const iend = pngChunk('IEND', '');
   const input = bytes(
     signature, ihdr,
@@ -70,9 +78,13 @@ function png() {
     pngChunk('tEXt', 'Comment\0GPS 31.2333'),
     pngChunk('zTXt', 'Author\0\0xx'),
     pngChunk('iTXt', `XML:com.adobe.xmp\0\0\0\0\0${XMP}`),
-    idat, iend,
+    phys, idat,
+    pngChunk('tIME', bytes([0x07, 0xe8, 5, 3, 7, 9, 12])),
+    pngChunk('tEXt', 'Location\0GPS 31.2333N'), // text after the picture data
+    pngChunk('gpSx', 'GPS 31.2333N'), // a private chunk
+    iend,
   );
-  return { input, expected: bytes(signature, ihdr, idat, iend) };
+  return { input, expected: bytes(signature, ihdr, phys, idat, iend) };
 }
 
 function webpChunk(type: string, data: Buffer): Buffer {
@@ -85,9 +97,14 @@ function webp() {
   const iccp = webpChunk('ICCP', Buffer.from('profile'));
   const image = webpChunk('VP8L', bytes([0x2f, 0, 0, 0, 0x10])); // odd size: padded
   const input = riff(
-    bytes(vp8x(0x20 | 0x08 | 0x04), iccp, image, webpChunk('EXIF', exifTiff()), webpChunk('XMP ', Buffer.from(XMP))),
+    bytes(
+      vp8x(0x20 | 0x08 | 0x04), iccp, image,
+      webpChunk('EXIF', exifTiff()), webpChunk('XMP ', Buffer.from(XMP)), webpChunk('LOCA', Buffer.from('GPS 31.2333N')),
+    ),
   );
-  return { input, expected: riff(bytes(vp8x(0x20), iccp, image)) };
+  // The simple format has no VP8X header, which does not stop tools from reading an EXIF chunk.
+  const simple = riff(bytes(image, webpChunk('EXIF', exifTiff())));
+  return { input, expected: riff(bytes(vp8x(0x20), iccp, image)), simple, simpleExpected: riff(image) };
 }
 
 function gif() {
@@ -101,6 +118,7 @@ function gif() {
     head, loop,
     [0x21, 0xfe, 12], 'GPS 31.2333N', [0],
     [0x21, 0xff, 11], 'XMP DataXMP', XMP, magic,
+    [0x21, 0xff, 11], 'MGK8BIM0000', [12], 'GPS 31.2333N', [0], // IPTC as ImageMagick writes it
     control, frame, [0x3b],
   );
   return { input, expected: bytes(head, loop, control, frame, [0x3b]) };
@@ -140,6 +158,34 @@ function heic() {
   return { input, expected };
 }
 
+/** A HEIC whose Exif item lives inside the meta box (`idat`, method 1) or borrows another item's data (method 2). */
+function heicWithExifIn(method: 1 | 2) {
+  const image = Buffer.from('hevc-coded-picture-data');
+  const exif = bytes(u32be(0), 'Exif\0\0', exifTiff());
+  const idat = box('idat', exif);
+  const build = (mdatStart: number) =>
+    fullBox(
+      'meta', 0,
+      fullBox('hdlr', 0, bytes(u32be(0), 'pict', Array(12).fill(0), [0])),
+      fullBox(
+        'iinf', 0, bytes(u16be(2)),
+        fullBox('infe', 2, bytes(u16be(1), u16be(0), 'hvc1', [0])),
+        fullBox('infe', 2, bytes(u16be(2), u16be(0), 'Exif', [0])),
+      ),
+      fullBox(
+        'iloc', 1, bytes([0x44, 0x00], u16be(2)),
+        bytes(u16be(1), u16be(0), u16be(0), u16be(1), u32be(mdatStart), u32be(image.length)),
+        bytes(u16be(2), u16be(method), u16be(0), u16be(1), u32be(0), u32be(exif.length)),
+      ),
+      idat,
+    );
+  const ftyp = box('ftyp', bytes('heic', u32be(0), 'mif1heic'));
+  const mdatStart = ftyp.length + build(0).length + 8;
+  const input = bytes(ftyp, build(mdatStart), box('mdat', image));
+  const exifStart = input.indexOf(exif);
+  return { input, expected: Buffer.from(input).fill(0, exifStart, exifStart + exif.length) };
+}
+
 describe('metadata removal', () => {
   const j = jpeg();
   const cases: { type: ImageType; input: Buffer; gpsReadable?: boolean; check(out: Buffer): void | Promise<void> }[] = [
@@ -159,8 +205,10 @@ describe('metadata removal', () => {
     },
     { type: 'image/png', input: png().input, gpsReadable: true, check: (out) => void expect(out).toEqual(png().expected) },
     { type: 'image/webp', input: webp().input, check: (out) => void expect(out).toEqual(webp().expected) },
+    { type: 'image/webp', input: webp().simple, check: (out) => void expect(out).toEqual(webp().simpleExpected) },
     { type: 'image/gif', input: gif().input, check: (out) => void expect(out).toEqual(gif().expected) },
     { type: 'image/heic', input: heic().input, check: (out) => void expect(out).toEqual(heic().expected) },
+    { type: 'image/heic', input: heicWithExifIn(1).input, check: (out) => void expect(out).toEqual(heicWithExifIn(1).expected) },
   ];
 
   it.each(cases)('$type: keeps the picture, drops location and text', async ({ type, input, gpsReadable, check }) => {
@@ -176,5 +224,9 @@ describe('metadata removal', () => {
   it.each(cases)('$type: a file cut short is refused, not stored with its metadata', ({ type, input }) => {
     const cut = input.subarray(0, type === 'image/heic' ? 60 : input.length - 30);
     expect(() => stripMetadata(type, cut)).toThrow(MalformedImage);
+  });
+
+  it('refuses a HEIC whose Exif item borrows the data of another item', () => {
+    expect(() => stripMetadata('image/heic', heicWithExifIn(2).input)).toThrow(MalformedImage);
   });
 });

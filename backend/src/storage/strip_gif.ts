@@ -5,6 +5,8 @@ const IMAGE = 0x2c;
 const TRAILER = 0x3b;
 const COMMENT = 0xfe;
 const APPLICATION = 0xff;
+/** Application extensions that make a GIF loop or give its colours; others (XMP, IPTC, maker data) are dropped. */
+const KEPT_APPLICATIONS = new Set(['NETSCAPE2.0', 'ANIMEXTS1.0', 'ICCRGBG1012']);
 
 /** Offset just past a run of data sub-blocks (each length-prefixed, ended by a zero length). */
 function skipSubBlocks(bytes: Buffer, at: number): number {
@@ -20,7 +22,7 @@ function colorTableSize(packed: number): number {
   return packed & 0x80 ? 3 * (2 << (packed & 0x07)) : 0;
 }
 
-/** Drops comment extensions and the XMP application extension; frames and loops stay as they are. */
+/** Drops comment extensions and application extensions other than looping and colour; frames and loops stay as they are. */
 export function stripGif(bytes: Buffer): Buffer {
   const headerEnd = 13 + colorTableSize(bytes.readUInt8(10));
   const out: Buffer[] = [bytes.subarray(0, headerEnd)];
@@ -36,7 +38,7 @@ export function stripGif(bytes: Buffer): Buffer {
     if (introducer === EXTENSION) {
       const label = bytes.readUInt8(at + 1);
       if (label === COMMENT) keep = false;
-      if (label === APPLICATION && bytes.toString('latin1', at + 3, at + 14) === 'XMP DataXMP') keep = false;
+      if (label === APPLICATION && !KEPT_APPLICATIONS.has(bytes.toString('latin1', at + 3, at + 14))) keep = false;
       at = skipSubBlocks(bytes, at + 2);
     } else if (introducer === IMAGE) {
       at += 10 + colorTableSize(bytes.readUInt8(at + 9));

@@ -94,7 +94,8 @@ function itemRanges(bytes: Buffer, iloc: Box, idat: Box | undefined, wanted: Set
       const length = readUInt(bytes, at + offsetSize, lengthSize);
       at += offsetSize + lengthSize;
       if (!wanted.has(id)) continue;
-      if (method === 2) continue; // data taken from another item, which is zeroed on its own
+      // Data borrowed from another item could not be cleared without clearing that item too.
+      if (method === 2) throw new MalformedImage('HEIF metadata stored by item reference');
       const origin = method === 1 ? (idat ?? missing('idat')).start : 0;
       const start = origin + base + offset;
       if (length === 0 || start + length > bytes.length) throw new MalformedImage('HEIF metadata extent out of range');

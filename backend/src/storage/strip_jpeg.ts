@@ -1,10 +1,28 @@
 import { MalformedImage } from './malformed.js';
 
+const APP0 = 0xe0;
 const APP1 = 0xe1;
-const APP13 = 0xed;
+const APP2 = 0xe2;
+const APP14 = 0xee;
+const APP15 = 0xef;
+const COM = 0xfe;
 const SOS = 0xda;
 const EOI = 0xd9;
 const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
+/** Application segments that decoders need to show the picture as meant; every other one is dropped. */
+const KEPT_APP_SEGMENTS = new Map([
+  [APP0, Buffer.from('JFIF\0', 'latin1')],
+  [APP2, Buffer.from('ICC_PROFILE\0', 'latin1')],
+  [APP14, Buffer.from('Adobe', 'latin1')],
+]);
+
+/** Picture data, the JFIF header, the colour profile and the Adobe colour transform; not comments or other APPn. */
+function keptSegment(marker: number, body: Buffer): boolean {
+  if (marker === COM) return false;
+  if (marker < APP0 || marker > APP15) return true;
+  const signature = KEPT_APP_SEGMENTS.get(marker);
+  return signature !== undefined && body.subarray(0, signature.length).equals(signature);
+}
 
 function standalone(marker: number): boolean {
   return marker === 0x01 || marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7);
@@ -60,8 +78,9 @@ function endOfScan(bytes: Buffer, from: number): number {
 }
 
 /**
- * Drops Exif and XMP (APP1) and Photoshop/IPTC (APP13) segments and anything after the end of the
- * image, copying every other segment and the compressed data unchanged.
+ * Drops Exif and XMP (APP1), Photoshop/IPTC (APP13), comments and the other application segments
+ * (maker data, JUMBF manifests) and anything after the end of the image, copying the picture's
+ * segments and the compressed data unchanged.
  */
 export function stripJpeg(bytes: Buffer): Buffer {
   const out: Buffer[] = [bytes.subarray(0, 2)];
@@ -84,14 +103,14 @@ export function stripJpeg(bytes: Buffer): Buffer {
     const end = at + 2 + bytes.readUInt16BE(at + 2);
     if (end > bytes.length) throw new MalformedImage('JPEG segment runs past the end');
     const segment = bytes.subarray(at, end);
+    const body = segment.subarray(4);
     if (marker === APP1) {
-      const body = segment.subarray(4);
       if (!orientationKept && body.subarray(0, EXIF_HEADER.length).equals(EXIF_HEADER)) {
         orientationKept = true;
         const orientation = orientationOf(body);
         if (orientation >= 2 && orientation <= 8) out.push(orientationSegment(orientation));
       }
-    } else if (marker !== APP13) {
+    } else if (keptSegment(marker, body)) {
       out.push(segment);
     }
     at = end;

@@ -1,10 +1,11 @@
 import { MalformedImage } from './malformed.js';
 
-const DROPPED = new Set(['EXIF', 'XMP ']);
+/** Chunks of the picture itself; EXIF, XMP and anything unknown are dropped. */
+const KEPT = new Set(['VP8 ', 'VP8L', 'VP8X', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
 const VP8X_EXIF = 0x08;
 const VP8X_XMP = 0x04;
 
-/** Drops the EXIF and XMP chunks, clears their VP8X flags and rewrites the RIFF size. */
+/** Drops the EXIF, XMP and unknown chunks, clears their VP8X flags and rewrites the RIFF size. */
 export function stripWebp(bytes: Buffer): Buffer {
   const riffEnd = 8 + bytes.readUInt32LE(4);
   if (riffEnd > bytes.length) throw new MalformedImage('WebP RIFF size runs past the end');
@@ -19,7 +20,7 @@ export function stripWebp(bytes: Buffer): Buffer {
       const chunk = Buffer.from(bytes.subarray(at, end));
       chunk[8] = chunk[8]! & ~(VP8X_EXIF | VP8X_XMP);
       out.push(chunk);
-    } else if (!DROPPED.has(type)) {
+    } else if (KEPT.has(type)) {
       out.push(bytes.subarray(at, end));
     }
     at = end;
