@@ -44,6 +44,7 @@ beforeAll(async () => {
   const [orphan] = await ownerSql<{ id: number }>(server, `insert into cats (name) values ('无主') returning id`);
   const sighting = await sightingOf(server, a, cat);
   await sightingOf(server, b, sharedCat);
+  await ownerSql(server, `insert into cat_profiles (cat_id, daily_mood) values ($1, '晒太阳')`, [sharedCat]);
   const one = async (who: User, sql: string, params: unknown[]) =>
     (await sqlAs<{ id: number }>(server, who, `${sql} returning id`, params))[0]!.id;
   await sqlAs(server, a, 'insert into cat_likes (cat_id, user_id) values ($1, $2)', [cat, a.id]);
@@ -112,6 +113,7 @@ const cases: Case[] = [
   { what: "delete A's story", as: 'b', method: 'DELETE', path: (x) => `/stories?id=eq.${x.publicStory}`, expect: 'empty' },
   { what: "edit A's story", as: 'b', method: 'PATCH', path: (x) => `/stories?id=eq.${x.publicStory}`, body: () => ({ content: 'edited' }), expect: 'refused' },
   { what: "edit A's cat profile", as: 'b', method: 'PATCH', path: (x) => `/cat_profiles?cat_id=eq.${x.cat}`, body: (x) => ({ health_status: '生病', updated_by: x.b.id }), expect: 'empty' },
+  { what: "carry off the profile of a cat B photographed to B's own cat", as: 'b', method: 'PATCH', path: (x) => `/cat_profiles?cat_id=eq.${x.sharedCat}`, body: (x) => ({ cat_id: x.bCat, updated_by: x.b.id }), expect: 'refused' },
   { what: "write A's cat's daily mood", as: 'b', method: 'PATCH', path: (x) => `/cat_profiles?cat_id=eq.${x.cat}`, body: () => ({ daily_mood: '喵' }), expect: 'refused' },
   { what: "mark A's notification read", as: 'b', method: 'PATCH', path: (x) => `/notifications?id=eq.${x.notification}`, body: () => ({ is_read: true }), expect: 'empty' },
   { what: "delete A's notification", as: 'b', method: 'DELETE', path: (x) => `/notifications?id=eq.${x.notification}`, expect: 'empty' },
@@ -125,6 +127,7 @@ const cases: Case[] = [
   { what: 'a discussion message outside B\'s networks', as: 'b', method: 'POST', path: () => '/discussions', body: (x) => ({ cat_id: x.cat, user_id: x.b.id, content: 'x' }), expect: 'refused' },
   { what: 'a guardian row for a cat B never recorded', as: 'b', method: 'POST', path: () => '/cat_guardians', body: (x) => ({ cat_id: x.cat, user_id: x.b.id }), expect: 'refused' },
   { what: "A's users row", as: 'b', method: 'POST', path: () => '/users', body: (x) => ({ id: x.a.id, username: 'A' }), expect: 'refused' },
+  { what: "a users row under A's name with B's own e-mail", as: 'b', method: 'POST', path: () => '/users', body: (x) => ({ id: x.b.id, username: 'A', email: `${x.b.id}@example.test` }), expect: 'refused' },
   { what: 'a users row claiming A\'s e-mail', as: 'b', method: 'POST', path: () => '/users', body: (x) => ({ id: x.b.id, username: 'A', email: `${x.a.id}@example.test` }), expect: 'refused' },
   { what: 'a notification of another kind for A', as: 'b', method: 'POST', path: () => '/notifications', body: (x) => ({ user_id: x.a.id, type: 'discussion_reply', title: 'hi' }), expect: 'refused' },
   { what: 'a merge-request notice for a request B did not make', as: 'b', method: 'POST', path: () => '/notifications', body: (x) => ({ user_id: x.a.id, type: 'merge_request', related_user_id: x.b.id, cat_id: x.cat, related_data: { merge_request_id: x.request } }), expect: 'refused' },
@@ -136,6 +139,7 @@ const cases: Case[] = [
   { what: 'a merge request from a cat not B\'s', as: 'b', method: 'POST', path: () => '/merge_requests', body: (x) => ({ requester_cat_id: x.cCat, target_cat_id: x.cat, requester_user_id: x.b.id, target_user_id: x.a.id }), expect: 'refused' },
   { what: 'a merge request onto B\'s own cat', as: 'b', method: 'POST', path: () => '/merge_requests', body: (x) => ({ requester_cat_id: x.bCat, target_cat_id: x.bCat, requester_user_id: x.b.id, target_user_id: x.b.id }), expect: 'refused' },
   { what: 'a merge request for a cat without creator', as: 'b', method: 'POST', path: () => '/merge_requests', body: (x) => ({ requester_cat_id: x.bCat, target_cat_id: x.orphanCat, requester_user_id: x.b.id, target_user_id: x.b.id }), expect: 'refused' },
+  { what: "a merge request onto A's hidden cat", as: 'b', method: 'POST', path: () => '/merge_requests', body: (x) => ({ requester_cat_id: x.bCat, target_cat_id: x.hiddenCat, requester_user_id: x.b.id, target_user_id: x.a.id }), expect: 'refused' },
   { what: 'a merge request born approved', as: 'b', method: 'POST', path: () => '/merge_requests', body: (x) => ({ requester_cat_id: x.bCat, target_cat_id: x.cat, requester_user_id: x.b.id, target_user_id: x.a.id, status: 'approved' }), expect: 'refused' },
   // merge decisions taken by someone else
   { what: "approve C's request to A", as: 'b', method: 'POST', path: () => '/rpc/approve_merge_request', body: (x) => ({ p_target_cat_id: x.cat, p_requester_cat_id: x.cCat, p_requester_user_id: x.c.id }), expect: 'refused' },
@@ -210,6 +214,24 @@ describe('a hostile client reads nothing private', () => {
     expect(await mine.json()).toEqual([{ phone: '13800138000', email: `${w.a.id}@example.test` }]);
     const theirs = await server.fetch('/rest/v1/rpc/get_my_security_info', { method: 'POST', token: w.b.token });
     expect(await theirs.json()).toEqual([{ phone: null, email: `${w.b.id}@example.test` }]);
+  });
+
+  it.each([
+    { ahead: 60_000, kept: true }, // a clock a minute fast
+    { ahead: 365 * 86_400_000, kept: false }, // pinned on top of the feed for a year
+  ])('a sighting dated $ahead ms ahead keeps its time: $kept', async ({ ahead, kept }) => {
+    const sent = new Date(Date.now() + ahead);
+    const res = await server.fetch('/rest/v1/attendance', {
+      method: 'POST',
+      token: w.b.token,
+      headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
+      body: JSON.stringify({ cat_id: w.bCat, user_id: w.b.id, image_url: 'https://x.test/b.webp', attended_at: sent.toISOString() }),
+    });
+    expect(res.status).toBe(201);
+    const [row] = (await res.json()) as { attended_at: string }[];
+    const stored = new Date(row!.attended_at).getTime();
+    if (kept) expect(stored).toBe(sent.getTime());
+    else expect(Math.abs(stored - Date.now())).toBeLessThan(60_000);
   });
 
   it('the counter a client writes comes back as the real count', async () => {
