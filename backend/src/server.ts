@@ -83,6 +83,15 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '86400');
 }
 
+/** The request target as a URL; undefined for one no URL parser accepts (e.g. `//[`). */
+function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Opens the database, mounts every endpoint on one port and starts listening. */
 export async function startServer(config: ServerConfig, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? consoleLogger;
@@ -107,7 +116,8 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
       res.end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (!url) return sendJson(res, 400, { message: 'malformed request target' });
     const route = routeOf(url);
     if (!route) {
       const notFound = () => sendJson(res, 404, { message: 'no route matched' });
@@ -142,9 +152,9 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   });
   server.requestTimeout = 60_000;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const route = routeOf(url);
-    if (!route?.[1].upgrade) {
+    const url = requestUrl(req);
+    const route = url && routeOf(url);
+    if (!url || !route?.[1].upgrade) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -28,5 +29,36 @@ describe('database layer', () => {
     await expect(
       server.ctx.db.asRole({ role: 'postgres' as never, claims: {} }, async () => 1),
     ).rejects.toThrow(/unknown role/);
+  });
+});
+
+describe('request targets no URL parser accepts', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  /** The status line the server answers a hand-written request with. */
+  const statusLine = (head: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1', () => socket.write(`${head}\r\nHost: x\r\n\r\n`));
+      let text = '';
+      socket.on('data', (d: Buffer) => {
+        text += d.toString('latin1');
+        if (text.includes('\r\n')) {
+          resolve(text.slice(0, text.indexOf('\r\n')));
+          socket.destroy();
+        }
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text));
+    });
+
+  it('are answered with an error and the server keeps running', async () => {
+    expect(await statusLine('GET //[ HTTP/1.1')).toMatch(/^HTTP\/1\.1 400/);
+    expect(await statusLine('GET //[ HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket')).toMatch(/^HTTP\/1\.1 404/);
+    const res = await server.fetch('/rest/v1/cats?select=id');
+    expect(res.status).toBe(200);
   });
 });
