@@ -43,6 +43,28 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Ht
   });
 }
 
+const MAX_JSON_NESTING = 128;
+
+/**
+ * JSON.parse that refuses deeper nesting than any real body has: such a value would overflow the
+ * stack later, wherever it is walked or written back as text. Throws SyntaxError like JSON.parse.
+ */
+export function parseJson(text: string): unknown {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (quoted) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) quoted = false;
+    } else if (ch === 0x22) quoted = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > MAX_JSON_NESTING) throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_NESTING} levels`);
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return JSON.parse(text) as unknown;
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,

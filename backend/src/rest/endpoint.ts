@@ -1,12 +1,12 @@
 /** `/rest/v1`: tables, views and functions of `public`, as the hosted REST layer serves them. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Tx } from '../db/database.js';
-import { header, readBody } from '../http.js';
+import { header, parseJson, readBody } from '../http.js';
 import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { fromDatabaseError, invalidJson, restError, tooLarge } from './errors.js';
 import { argNamesOf, planRequest, type Plan } from './plan.js';
-import { parseRequest, type ApiRequest } from './request.js';
+import { decodeSegment, parseRequest, type ApiRequest } from './request.js';
 import { checkSingle, send, type Outcome } from './respond.js';
 import { loadSchema, type SchemaCache } from './schema.js';
 import {
@@ -49,7 +49,7 @@ async function readJson(req: IncomingMessage, limit: number, optional: boolean):
     throw invalidJson('The request body is empty');
   }
   try {
-    return JSON.parse(text) as unknown;
+    return parseJson(text);
   } catch (err) {
     throw invalidJson((err as Error).message);
   }
@@ -132,7 +132,7 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
         query: url.searchParams,
         headers: { accept: header(req, 'accept'), prefer: header(req, 'prefer'), range: header(req, 'range') },
       },
-      rpc ? argNamesOf(current, decodeURIComponent(rpc[1]!)) : undefined,
+      rpc ? argNamesOf(current, decodeSegment(rpc[1]!)) : undefined,
     );
     const withBody = method === 'POST' || method === 'PATCH';
     const body = withBody ? await readJson(req, ctx.config.maxJsonBytes, apiReq.action === 'call') : undefined;

@@ -103,6 +103,22 @@ export interface RequestInput {
 
 const NAME = /^[^\s,()!:.'"`\\-]+$/u;
 
+// Far beyond any real request; deeper trees would only exhaust the stack (or the database).
+const MAX_NESTING = 16;
+
+function checkNesting(depth: number, what: string, text: string): void {
+  if (depth > MAX_NESTING) throw restError(400, 'PGRST100', `"failed to parse ${what}": nested deeper than ${MAX_NESTING} levels`, text.slice(0, 200));
+}
+
+/** A percent-decoded path segment; malformed escapes are the caller's fault. */
+export function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw restError(400, 'PGRST100', `"failed to parse path" (${segment})`);
+  }
+}
+
 function checkName(name: string, what: string): string {
   if (!NAME.test(name)) throw parseError(what, name);
   return name;
@@ -152,12 +168,13 @@ export function parseField(text: string): FieldPath {
   return { column: checkName(unquote(m[1] ?? ''), 'column'), json };
 }
 
-export function parseSelect(text: string): SelectItem[] {
+export function parseSelect(text: string, depth = 0): SelectItem[] {
+  checkNesting(depth, 'select', text);
   if (text.trim() === '') return [{ kind: 'star' }];
-  return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim(), text));
+  return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim(), text, depth));
 }
 
-function parseSelectItem(item: string, whole: string): SelectItem {
+function parseSelectItem(item: string, whole: string, depth: number): SelectItem {
   if (item === '*') return { kind: 'star' };
   if (item === '') throw parseError('select', whole);
   let alias: string | undefined;
@@ -185,7 +202,7 @@ function parseSelectItem(item: string, whole: string): SelectItem {
       alias,
       hint,
       inner,
-      select: parseSelect(rest.slice(open + 1, -1)),
+      select: parseSelect(rest.slice(open + 1, -1), depth + 1),
     };
   }
   const [fieldText, cast, extra] = rest.split('::');
@@ -219,12 +236,13 @@ export function parseCondition(field: FieldPath, text: string): Condition {
 }
 
 /** The body of `or=(…)`/`and=(…)`: items separated by commas, nested `and(…)`/`or(…)`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Logic {
+  checkNesting(depth, 'logic tree', text);
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('logic tree', text);
   const items = splitTopLevel(text.slice(1, -1)).map((raw): Filter => {
     const item = raw.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/su.exec(item);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3]!);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3]!, depth + 1);
     const dot = item.indexOf('.');
     if (dot <= 0) throw parseError('logic tree', text);
     return parseCondition(parseField(item.slice(0, dot)), item.slice(dot + 1));
@@ -324,7 +342,7 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', '
  * can tell its arguments from its filters.
  */
 export function parseRequest(input: RequestInput, argNames: ReadonlySet<string> = new Set()): ApiRequest {
-  const segments = input.path.split('/').filter(Boolean).map(decodeURIComponent);
+  const segments = input.path.split('/').filter(Boolean).map(decodeSegment);
   const isCall = segments.length === 2 && segments[0] === 'rpc';
   if (!(isCall || segments.length === 1)) {
     throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
