@@ -1,7 +1,8 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_CHANNELS } from '../src/realtime/connection.js';
+import { MAX_BINDINGS, MAX_CHANNELS } from '../src/realtime/connection.js';
+import { MAX_IN_VALUES } from '../src/realtime/filter.js';
 import { mintUser, startTestServer, type TestServer } from './harness.js';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
@@ -237,11 +238,17 @@ describe('realtime websocket', () => {
       { event: 'INSERT', schema: 'public', table: 'rt_posts', filter: 'nope=eq.2' },
       { event: 'INSERT', schema: 'public', table: 'rt_posts', filter: 'n=eq.two' },
       { event: 'TRUNCATE', schema: 'public', table: 'rt_posts' },
+      // Each value costs a check on join and a comparison on every change.
+      { event: 'INSERT', schema: 'public', table: 'rt_posts', filter: `n=in.(${Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => i)})` },
     ];
     for (const [i, binding] of cases.entries()) {
       const { reply } = await s.join(`bad-${i}`, { postgres_changes: [binding] });
-      expect(reply[4].status, JSON.stringify(binding)).toBe('error');
+      expect(reply[4].status, JSON.stringify(binding).slice(0, 100)).toBe('error');
     }
+    const tooMany = Array.from({ length: MAX_BINDINGS + 1 }, () => ({ event: 'INSERT', schema: 'public', table: 'rt_posts' }));
+    expect((await s.join('bindings', { postgres_changes: tooMany })).reply[4].status).toBe('error');
+    expect((await s.join('bindings', { postgres_changes: tooMany.slice(1) })).reply[4].status).toBe('ok');
+    s.push(null, 'realtime:bindings', 'phx_leave', {});
     const statuses = [];
     for (let i = 0; i <= MAX_CHANNELS; i++) statuses.push((await s.join(`many-${i}`, {})).reply[4].status);
     expect(statuses.lastIndexOf('ok')).toBe(MAX_CHANNELS - 1);

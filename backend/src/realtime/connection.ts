@@ -22,6 +22,8 @@ const FIRST_BINDING_ID = 1000;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 // Each channel costs a read per change; the hosted service has the same default limit.
 export const MAX_CHANNELS = 100;
+// Every binding is tested against every change of its table, so a join cannot ask for thousands.
+export const MAX_BINDINGS = 20;
 
 /** A request the client gets an error reply for. */
 class Refused extends Error {}
@@ -165,6 +167,7 @@ export class Connection {
   private async bindingsOf(requested: unknown): Promise<{ bindings: Binding[]; echo: Record<string, unknown>[] }> {
     if (requested === undefined) return { bindings: [], echo: [] };
     if (!Array.isArray(requested)) throw new Refused('postgres_changes must be a list');
+    if (requested.length > MAX_BINDINGS) throw new Refused(`at most ${MAX_BINDINGS} postgres_changes bindings per channel`);
     const bindings: Binding[] = [];
     const echo: Record<string, unknown>[] = [];
     for (const [i, raw] of requested.entries()) {

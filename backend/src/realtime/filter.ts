@@ -2,6 +2,8 @@
 
 const OPERATORS = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=', in: 'in' } as const;
 type Operator = keyof typeof OPERATORS;
+/** As on the hosted service; each value is checked on join and compared on every change. */
+export const MAX_IN_VALUES = 100;
 
 export interface RowFilter {
   column: string;
@@ -19,6 +21,7 @@ export function parseFilter(text: string): RowFilter | string {
   const list = /^\((.*)\)$/s.exec(rest);
   if (!list?.[1]) return `invalid list in filter "${text}"`;
   const values = list[1].split(',').map((v) => v.trim().replace(/^"(.*)"$/s, '$1'));
+  if (values.length > MAX_IN_VALUES) return `at most ${MAX_IN_VALUES} values in an "in" filter`;
   return { column, op: 'in', values };
 }
 
