@@ -86,6 +86,8 @@ describe('e-mail accounts through supabase-js', () => {
 
   it('answers malformed and oversized bodies, unknown routes and missing keys', async () => {
     expect(await post('/signup', '{"email":')).toMatchObject({ status: 400, body: { error_code: 'bad_json' } });
+    const deep = `{"email":"${freshEmail()}","password":"pw-123456","data":{"x":${'['.repeat(20_000)}${']'.repeat(20_000)}}}`;
+    expect(await post('/signup', deep)).toMatchObject({ status: 400, body: { error_code: 'bad_json' } });
     const big = await post('/signup', { email: freshEmail(), password: 'pw-123456', data: { x: 'x'.repeat(1024 * 1024) } });
     expect(big.status).toBe(413);
     expect((await post('/token?grant_type=magic', {})).status).toBe(400);
@@ -230,5 +232,19 @@ describe('sessions', () => {
     // Even the right password waits now.
     const blocked = await post('/token?grant_type=password', { email, password: 'pw-123456' });
     expect(blocked).toMatchObject({ status: 429, body: { error_code: 'over_request_rate_limit' } });
+  });
+
+  it('counts guesses sent all at once, and a right password costs the account nothing', async () => {
+    const email = freshEmail();
+    await server.client().auth.signUp({ email, password: 'pw-123456' });
+    for (let i = 0; i < 12; i++) {
+      expect((await post('/token?grant_type=password', { email, password: 'pw-123456' })).status).toBe(200);
+    }
+    const guesses = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => post('/token?grant_type=password', { email, password: `wrong-${i}` })),
+    );
+    const statuses = guesses.map((g) => g.status);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
   });
 });

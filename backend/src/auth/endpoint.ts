@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Tx } from '../db/database.js';
-import { HttpError, clientAddress, readBody, sendJson } from '../http.js';
+import { HttpError, clientAddress, parseJson, readBody, sendJson } from '../http.js';
 import { apiKeyOf } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { CodeBook, type CodeRequest } from './codes.js';
 import { authError, checkPasswordStrength, invalidCredentials, otpInvalid, validationFailed } from './errors.js';
-import { recordEvent, secondsUntilAllowed, type Limit } from './limits.js';
+import { forgetEvent, recordEvent, secondsUntilAllowed, type Limit } from './limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { challengeOf, createFlowState, redeemFlowState } from './pkce.js';
 import { authenticate, endSessions, refreshSession, startSession, type SessionJson } from './sessions.js';
@@ -66,7 +66,7 @@ export function authEndpoint(ctx: ServerContext): Endpoint {
     if (!raw.length) return {};
     let parsed: unknown;
     try {
-      parsed = JSON.parse(raw.toString('utf8'));
+      parsed = parseJson(raw.toString('utf8'));
     } catch {
       throw authError(400, 'bad_json', 'Could not parse request body as JSON');
     }
@@ -114,19 +114,26 @@ export function authEndpoint(ctx: ServerContext): Endpoint {
       { bucket: `signin-account:${login}`, max: 10, seconds: FAILED_SIGN_IN_WINDOW },
       { bucket: `signin-addr:${address}`, max: 30, seconds: FAILED_SIGN_IN_WINDOW },
     ];
-    const wait = await db.transaction((tx) => secondsUntilAllowed(tx, limits));
+    const buckets = limits.map((l) => l.bucket);
+    // Every attempt counts as failed until its password proves right, so guesses sent all at once
+    // cannot all pass the check before the first of them is counted.
+    const wait = await db.transaction(async (tx) => {
+      const seconds = await secondsUntilAllowed(tx, limits);
+      if (seconds === 0) await recordEvent(tx, buckets);
+      return seconds;
+    });
     if (wait > 0) throw authError(429, 'over_request_rate_limit', `Too many sign-in attempts; try again in ${wait} seconds.`);
 
     const user = await db.transaction((tx) => findUser(tx, by, login));
     const ok = user?.encrypted_password
       ? await verifyPassword(password, user.encrypted_password)
       : (await burnPasswordCheck(password), false);
-    if (!user || !ok) {
-      await db.transaction((tx) => recordEvent(tx, limits.map((l) => l.bucket)));
-      throw invalidCredentials();
-    }
+    if (!user || !ok) throw invalidCredentials();
     if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned');
-    return db.transaction(async (tx) => startSession(tx, keys, await touchSignIn(tx, user.id), 'password'));
+    return db.transaction(async (tx) => {
+      await forgetEvent(tx, buckets);
+      return startSession(tx, keys, await touchSignIn(tx, user.id), 'password');
+    });
   }
 
   async function refreshGrant({ body }: Call): Promise<SessionJson> {
