@@ -25,6 +25,15 @@ describe('database layer', () => {
     expect(after.rows[0]?.uid).toBeNull();
   });
 
+  // The embedded engine has no timer to cancel a statement with.
+  it.runIf(process.env.DATABASE_URL)('stops a caller\'s statement that runs too long', async () => {
+    const started = Date.now();
+    await expect(
+      server.ctx.db.asRole({ role: 'anon', claims: { role: 'anon' } }, (tx) => tx.query('select pg_sleep(30)')),
+    ).rejects.toMatchObject({ code: '57014' });
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
   it('refuses a role outside the fixed list', async () => {
     await expect(
       server.ctx.db.asRole({ role: 'postgres' as never, claims: {} }, async () => 1),

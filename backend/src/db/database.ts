@@ -38,6 +38,12 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/**
+ * How long one statement of a caller may run, as a hosted project's roles are set up: a user's
+ * request can never keep the database busy for good. The embedded engine has no timer and ignores it.
+ */
+const STATEMENT_TIMEOUT: Record<DbRole, string | null> = { anon: '3s', authenticated: '8s', service_role: null };
+
 /** Sets the role and claims for the rest of the transaction, as the hosted REST layer does. */
 export async function enterRole(tx: Tx, who: Identity): Promise<void> {
   if (!DB_ROLES.includes(who.role)) throw new Error(`unknown role ${String(who.role)}`);
@@ -47,7 +53,8 @@ export async function enterRole(tx: Tx, who: Identity): Promise<void> {
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
+            set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
             set_config('role', $3, true)`,
-    [JSON.stringify(who.claims), sub, who.role],
+    [JSON.stringify(who.claims), sub, who.role, STATEMENT_TIMEOUT[who.role]],
   );
 }
