@@ -197,6 +197,7 @@ describe('refused uploads', () => {
     { name: 'empty segment', path: 'cat-photos/a//x.jpg', type: 'image/jpeg', body: photo, status: 400, error: 'InvalidKey' },
     { name: 'backslash', path: 'cat-photos/..%5C..%5Cx.jpg', type: 'image/jpeg', body: photo, status: 400, error: 'InvalidKey' },
     { name: 'control character', path: 'cat-photos/a%0Ab.jpg', type: 'image/jpeg', body: photo, status: 400, error: 'InvalidKey' },
+    { name: 'name longer than a file name may be', path: `cat-photos/${encodeURIComponent('猫'.repeat(90))}.jpg`, type: 'image/jpeg', body: photo, status: 400, error: 'InvalidKey' },
     { name: 'bucket name with dot-dot', path: '..%2Fcat-photos/x.jpg', type: 'image/jpeg', body: photo, status: 400, error: 'InvalidRequest' },
   ];
 

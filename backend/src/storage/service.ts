@@ -55,10 +55,10 @@ const WRITE_SQL: Record<WriteMode, string> = {
            returning id, false as created`,
 };
 
-/** A key that clashes with a folder of other objects (or the other way round) on disk. */
+/** A key the disk cannot hold: it clashes with a folder of other objects (or the other way round), or a part is too long. */
 function isPathClash(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException).code;
-  return code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST';
+  return code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENAMETOOLONG';
 }
 
 /**
