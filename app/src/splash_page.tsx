@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { paw } from 'ionicons/icons';
-import { currentSession } from './backend/client.js';
+import { hasStoredSession } from './backend/client.js';
 import { ScreenState } from './screen/screen_state.js';
 import { useScreenState } from './screen/use_screen_state.js';
 import './splash_page.css';
@@ -18,7 +18,8 @@ export class SplashPageState extends ScreenState<SplashPageState> {
     let route = '/login';
     try {
       await this.services.wait(SPLASH_MS);
-      if ((await currentSession()) !== null) route = '/main';
+      // An expired session counts too: the client refreshes it in the background.
+      if (await hasStoredSession()) route = '/main';
     } catch {
       // No client or no readable session: every failure ends on the login page.
     }

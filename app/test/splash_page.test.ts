@@ -1,8 +1,20 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { mintUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
-import { closeBackend } from '../src/backend/client.js';
+import { WebSocket } from 'ws';
+import { closeBackend, initBackend, SESSION_STORAGE_KEY } from '../src/backend/client.js';
+import { memoryStorage, storagePreferences } from '../src/platform/preferences.js';
 import { SPLASH_MS, SplashPageState } from '../src/splash_page.js';
-import { appBackend, recordingServices } from './screen_driver.js';
+import { appBackend, recordingServices, storedSession } from './screen_driver.js';
+
+/** A local port nobody listens on. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 describe('SplashPage', () => {
   let server: TestServer;
@@ -42,6 +54,23 @@ describe('SplashPage', () => {
       server = await startTestServer();
       user = await mintUser(server);
     }
+  });
+
+  test('an expired session with the backend unreachable leads to the main screen after the same wait', async () => {
+    // The client's refresh of it retries for half a minute offline; neither start-up nor the splash waits for that.
+    const expired = { ...JSON.parse(storedSession(user)), expires_at: Math.floor(Date.now() / 1000) - 60 };
+    const started = Date.now();
+    await closeBackend();
+    await initBackend({
+      url: `http://127.0.0.1:${await closedPort()}`,
+      anonKey: server.anonKey,
+      preferences: storagePreferences(memoryStorage({ [SESSION_STORAGE_KEY]: JSON.stringify(expired) })),
+      webSocket: WebSocket,
+    });
+    const services = recordingServices();
+    new SplashPageState(services).start();
+    await vi.waitFor(() => expect(services.recorded).toEqual([{ kind: 'replace', path: '/main' }]), { timeout: 4000 });
+    expect(Date.now() - started).toBeLessThan(4000);
   });
 
   test('without a backend client it ends on the login page', async () => {

@@ -13,21 +13,23 @@ export interface BackendOptions {
 }
 
 let client: SupabaseClient | null = null;
+let preferences: Preferences | null = null;
 
 /**
- * Creates the one client and waits until the stored session, if any, has been read back; an
- * expired one is refreshed by the client in the background.
+ * Creates the one client and waits until the stored session, if any, has been read back. An
+ * expired one is refreshed by the client in the background: offline, its retries take half a
+ * minute, which start-up must not wait for.
  */
 export async function initBackend(options: BackendOptions): Promise<SupabaseClient> {
-  const { preferences } = options;
+  const { preferences: stored } = options;
   const created = createClient(options.url, options.anonKey, {
     auth: {
       flowType: 'pkce',
       // Any key: the client adds verifier and user entries beside the session.
       storage: {
-        getItem: (key) => preferences.get(key),
-        setItem: (key, value) => preferences.set(key, value),
-        removeItem: (key) => preferences.remove(key),
+        getItem: (key) => stored.get(key),
+        setItem: (key, value) => stored.set(key, value),
+        removeItem: (key) => stored.remove(key),
       },
       storageKey: SESSION_STORAGE_KEY,
       persistSession: true,
@@ -37,7 +39,8 @@ export async function initBackend(options: BackendOptions): Promise<SupabaseClie
     ...(options.webSocket ? { realtime: { transport: options.webSocket as never } } : {}),
   });
   client = created;
-  await created.auth.getSession();
+  preferences = stored;
+  await stored.get(SESSION_STORAGE_KEY);
   return created;
 }
 
@@ -51,9 +54,22 @@ export function backend(): SupabaseClient {
 export async function closeBackend(): Promise<void> {
   const c = client;
   client = null;
+  preferences = null;
   if (!c) return;
   c.auth.stopAutoRefresh();
   await c.removeAllChannels();
+}
+
+/**
+ * Whether a session is kept on the device, expired or not, without waiting for the client's
+ * refresh of it (the splash screen's question).
+ */
+export async function hasStoredSession(): Promise<boolean> {
+  backend();
+  const text = await preferences!.get(SESSION_STORAGE_KEY);
+  if (!text) return false;
+  const session: unknown = JSON.parse(text);
+  return typeof session === 'object' && session !== null && typeof (session as Session).access_token === 'string';
 }
 
 export async function currentSession(): Promise<Session | null> {
