@@ -4,6 +4,8 @@ const theme = {
   primary: '#FF9F43',
   primaryContrast: '#FFFFFF',
   secondary: '#FECA57',
+  /** Orange bottom messages (Ionic's own warning colour is amber). */
+  warning: '#FF9800',
   surface: '#FFFFFF',
   background: '#FFFDF9',
   card: { background: '#FFFFFF', elevation: 4, shadowOpacity: 0.05, radius: 16, marginX: 16, marginY: 8 },
@@ -46,6 +48,7 @@ function css(): string {
   return `:root {
   ${ionColor('primary', theme.primary, theme.primaryContrast)}
   ${ionColor('secondary', theme.secondary, '#000000')}
+  ${ionColor('warning', theme.warning, '#FFFFFF')}
   --ion-background-color: ${theme.background};
   --ion-background-color-rgb: ${rgb(theme.background)};
   --ion-item-background: ${theme.surface};
