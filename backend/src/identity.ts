@@ -8,15 +8,21 @@ export function apiKeyOf(req: IncomingMessage, url: URL): string | undefined {
   return header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
 }
 
-/**
- * Who a request runs as. The gateway of a hosted project refuses requests without a valid
- * project key; the role then comes from the verified bearer token (the key itself when signed out).
- */
-export async function identify(req: IncomingMessage, url: URL, keys: Keys): Promise<Identity> {
+/** The request's project key; the gateway of a hosted project refuses a request without a valid one. */
+export function requireApiKey(req: IncomingMessage, url: URL, keys: Keys): string {
   const apiKey = apiKeyOf(req, url);
-  if (!apiKey || (apiKey !== keys.anonKey && apiKey !== keys.serviceKey)) {
+  if (!apiKey || !keys.isApiKey(apiKey)) {
     throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
   }
+  return apiKey;
+}
+
+/**
+ * Who a request runs as: the role comes from the verified bearer token (the project key itself
+ * when signed out).
+ */
+export async function identify(req: IncomingMessage, url: URL, keys: Keys): Promise<Identity> {
+  const apiKey = requireApiKey(req, url, keys);
   return identifyToken(bearerToken(req) ?? apiKey, keys);
 }
 

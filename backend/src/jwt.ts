@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 
 // 2025-01-01 and 2100-01-01, in seconds.
@@ -29,6 +30,16 @@ export class Keys {
         .setExpirationTime(API_KEYS_EXPIRE_AT)
         .sign(key);
     return new Keys(secret, await apiKey('anon'), await apiKey('service_role'));
+  }
+
+  /** Whether `key` is one of the project's API keys, in time that does not depend on where it differs. */
+  isApiKey(key: string): boolean {
+    const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
+    const given = digest(key);
+    // Both compared every time, so the answer's timing does not tell which one came close.
+    const anon = crypto.timingSafeEqual(given, digest(this.anonKey));
+    const service = crypto.timingSafeEqual(given, digest(this.serviceKey));
+    return anon || service;
   }
 
   sign(claims: Claims, expiresInSeconds: number): Promise<string> {

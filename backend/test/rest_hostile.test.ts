@@ -112,6 +112,11 @@ describe('malformed and hostile requests', () => {
     const res = await fetch(`${server.url}/rest/v1/cats`);
     expect(res.status).toBe(401);
     expect(((await res.json()) as { message: string }).message).toMatch(/API key/);
+    const nearMiss = `${server.anonKey.slice(0, -1)}${server.anonKey.endsWith('A') ? 'B' : 'A'}`;
+    for (const path of ['/rest/v1/cats', '/auth/v1/settings']) {
+      expect((await fetch(`${server.url}${path}`, { headers: { apikey: nearMiss } })).status).toBe(401);
+      expect((await fetch(`${server.url}${path}`, { headers: { apikey: server.serviceKey } })).status).toBe(200);
+    }
   });
 
   it('treats SQL in a text filter value as a plain value', async () => {

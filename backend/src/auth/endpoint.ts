@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Tx } from '../db/database.js';
 import { HttpError, clientAddress, parseJson, readBody, sendJson } from '../http.js';
-import { apiKeyOf } from '../identity.js';
+import { requireApiKey } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { CodeBook, type CodeRequest } from './codes.js';
 import { authError, checkPasswordStrength, invalidCredentials, otpInvalid, validationFailed } from './errors.js';
@@ -313,10 +313,7 @@ export function authEndpoint(ctx: ServerContext): Endpoint {
 
   return {
     handle: async (req: IncomingMessage, res: ServerResponse, url: URL, path: string) => {
-      const apiKey = apiKeyOf(req, url);
-      if (!apiKey || (apiKey !== keys.anonKey && apiKey !== keys.serviceKey)) {
-        throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
-      }
+      requireApiKey(req, url, keys);
       const methods = routes[path.replace(/\/+$/, '') || '/'];
       if (!methods) throw authError(404, 'not_found', 'Not found');
       const route = methods[req.method ?? 'GET'];
