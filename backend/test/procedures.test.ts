@@ -283,6 +283,36 @@ describe('derived columns', () => {
     await expect(share(null, 'cat', 424242, 'ghi789')).rejects.toThrow('分享对象不存在');
   });
 
+  it('tells the author of a quoted discussion message, and nobody when the quote fits no one else', async () => {
+    const [me, you, twin] = [await newUser(server), await newUser(server), await newUser(server)];
+    for (const [u, name] of [[me, '小明'], [you, '阿花'], [twin, '阿花']] as const) {
+      await sqlAs(server, u, 'insert into users (id, username) values ($1, $2)', [u.id, name]);
+    }
+    const mine = await catOf(server, me);
+    const yours = await catOf(server, you);
+    await link(server, mine, yours);
+    await sightingOf(server, twin, yours);
+    const say = (u: User, cat: number, content: string) =>
+      sqlAs(server, u, 'insert into discussions (cat_id, user_id, content) values ($1, $2, $3)', [cat, u.id, content]);
+    const long = '今天在花坛边看到它了，精神很好，吃了半碗猫粮，还让我摸了摸头，真乖呀';
+    await say(you, yours, long);
+    await say(me, mine, '我也看到了');
+    await say(twin, yours, '同款消息');
+    await say(you, yours, '同款消息');
+
+    await say(me, mine, `「阿花：${long.slice(0, 30)}」\n太好了`); // your message, seen from my cat of the network
+    await say(you, yours, '「小明：我也看到了」\n嗯嗯'); // mine
+    await say(me, mine, '「小明：我也看到了」\n自己'); // my own: nobody
+    await say(me, mine, '「阿花：同款消息」\n是谁'); // two authors fit: nobody
+    await say(me, mine, '「阿花：没人说过」\n咦'); // fits no message: nobody
+
+    const replies = async (u: User) =>
+      ownerSql(server, `select title, content, cat_id, related_user_id from notifications where user_id = $1 and type = 'discussion_reply'`, [u.id]);
+    expect(await replies(you)).toEqual([{ title: '小明 回复了你', content: '太好了', cat_id: mine, related_user_id: me.id }]);
+    expect(await replies(me)).toEqual([{ title: '阿花 回复了你', content: '嗯嗯', cat_id: yours, related_user_id: you.id }]);
+    expect(await replies(twin)).toEqual([]);
+  });
+
   it('gives phone accounts a users row and keeps its phone equal to the account', async () => {
     const phoneId = crypto.randomUUID();
     await ownerSql(server, `insert into auth.users (id, phone) values ($1, '8613800138000')`, [phoneId]);
