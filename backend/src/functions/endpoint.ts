@@ -1,4 +1,4 @@
-import { HttpError, clientAddress, readBody, sendJson } from '../http.js';
+import { HttpError, clientAddress, parseJson, readBody, sendJson } from '../http.js';
 import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { dailyMood } from './daily_mood.js';
@@ -9,10 +9,10 @@ const REGISTRY: Record<string, FunctionFactory> = {
   'daily-mood': dailyMood,
 };
 
-function parseJson(raw: Buffer): unknown {
+function bodyJson(raw: Buffer): unknown {
   if (raw.length === 0) return {};
   try {
-    return JSON.parse(raw.toString('utf8')) as unknown;
+    return parseJson(raw.toString('utf8'));
   } catch {
     throw new HttpError(400, { message: 'the body is not valid JSON' });
   }
@@ -46,7 +46,7 @@ export function functionsEndpoint(ctx: ServerContext): Endpoint {
       }
       const identity = await identify(req, url, ctx.keys);
       const raw = await readBody(req, ctx.config.maxJsonBytes, () => new HttpError(413, { message: 'the body is too large' }));
-      const reply = await fn.run({ body: parseJson(raw), identity });
+      const reply = await fn.run({ body: bodyJson(raw), identity });
       sendJson(res, reply.status, reply.body);
     },
   };

@@ -41,7 +41,7 @@ export async function realtimeEndpoint(ctx: ServerContext): Promise<Endpoint> {
       };
       if (path !== '/websocket') return refuse('404 Not Found', 'no route matched');
       const apiKey = apiKeyOf(req, url);
-      if (!apiKey || (apiKey !== ctx.keys.anonKey && apiKey !== ctx.keys.serviceKey)) {
+      if (!apiKey || !ctx.keys.isApiKey(apiKey)) {
         return refuse('401 Unauthorized', 'Invalid API key');
       }
       // Without a version Phoenix speaks its first serializer.

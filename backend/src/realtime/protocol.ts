@@ -1,5 +1,7 @@
 /** The channel protocol of the client: Phoenix frames, arrays in vsn 2.0.0, objects in 1.0.0. */
 
+import { parseJson } from '../http.js';
+
 export type Vsn = '1.0.0' | '2.0.0';
 
 export interface Frame {
@@ -18,7 +20,7 @@ const objectOf = (v: unknown): Record<string, unknown> =>
 export function decodeFrame(vsn: Vsn, text: string): Frame | undefined {
   let raw: unknown;
   try {
-    raw = JSON.parse(text);
+    raw = parseJson(text);
   } catch {
     return undefined;
   }

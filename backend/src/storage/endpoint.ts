@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { header, readBody, sendJson } from '../http.js';
+import { header, parseJson, readBody, sendJson } from '../http.js';
 import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { DiskFiles } from './disk.js';
@@ -19,7 +19,7 @@ function writeMode(req: IncomingMessage): WriteMode {
 
 async function jsonBody(req: IncomingMessage, maxBytes: number): Promise<unknown> {
   try {
-    return JSON.parse((await readBody(req, maxBytes, tooLarge)).toString('utf8'));
+    return parseJson((await readBody(req, maxBytes, tooLarge)).toString('utf8'));
   } catch (err) {
     if (err instanceof SyntaxError) throw invalidRequest('The body is not JSON');
     throw err;
