@@ -15,7 +15,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
-import { backend, currentSession, currentUser } from './backend/client.js';
+import { backend, currentSession, currentUser, currentUserId } from './backend/client.js';
 import { globalGroupChatUnreadCount } from './global_unread.js';
 import { interceptBack } from './platform/back_button.js';
 import type { PhotoSource } from './platform/camera.js';
@@ -52,11 +52,6 @@ export function badgeText(count: number): string {
   if (count <= 0) return '';
   return count > 9 ? '9+' : String(count);
 }
-
-const currentUserId = (): Promise<string | null> => currentUser().then(
-  (user) => user?.id ?? null,
-  () => null,
-);
 
 export class MainScaffoldState extends ScreenState<MainScaffoldState> {
   selectedTab = 0;

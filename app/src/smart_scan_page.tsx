@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, checkmarkCircle, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
-import { backend, currentUser } from './backend/client.js';
+import { backend, currentUser, currentUserId } from './backend/client.js';
 import type { DecodedPhoto, Detection, ObjectDetector, Rect } from './platform/detector.js';
 import { readExifGps } from './platform/exif.js';
 import { deviceLocation, type DeviceLocation, type Position } from './platform/location.js';
@@ -370,12 +370,7 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
    * the side writes. What was written stays when a step fails, and a retry goes on from there.
    */
   async uploadAndRecord(results: CatSelectionResult[]): Promise<void> {
-    let userId: string | undefined;
-    try {
-      userId = (await currentUser())?.id;
-    } catch {
-      userId = undefined;
-    }
+    const userId = await currentUserId();
     if (!userId) {
       this.services.toast('请先登录');
       return;

@@ -81,3 +81,11 @@ export async function currentSession(): Promise<Session | null> {
 export async function currentUser(): Promise<User | null> {
   return (await currentSession())?.user ?? null;
 }
+
+/** The signed-in user's id; none when signed out or when the session cannot be read. */
+export function currentUserId(): Promise<string | null> {
+  return currentUser().then(
+    (user) => user?.id ?? null,
+    () => null,
+  );
+}

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { heart, heartOutline, locationOutline, paw, person, timeOutline } from 'ionicons/icons';
-import { backend, currentUser } from '../backend/client.js';
+import { backend, currentUserId } from '../backend/client.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
@@ -78,12 +78,7 @@ export class CatCardState extends ScreenState<CatCardState> {
   }
 
   private async saveToggledLike(): Promise<void> {
-    let userId: string | undefined;
-    try {
-      userId = (await currentUser())?.id;
-    } catch {
-      userId = undefined;
-    }
+    const userId = await currentUserId();
     if (!userId) {
       this.services.toast('请先登录');
       return;
