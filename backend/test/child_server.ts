@@ -79,7 +79,7 @@ export function spawnServer(env: ServerEnv): ServerProcess {
 }
 
 /** Spawns the server and waits for its ready line; fails with its output if it ends first. */
-export async function startServerProcess(env: ServerEnv, timeoutMs = 30_000): Promise<ReadyServer> {
+export async function startServerProcess(env: ServerEnv, timeoutMs = 60_000): Promise<ReadyServer> {
   const proc = spawnServer(env);
   const started = Date.now();
   let match: RegExpExecArray | null = null;

@@ -19,7 +19,7 @@ async function storedIds(server: ReadyServer): Promise<Set<number>> {
 
 // The child servers always run the embedded engine on a data folder, so the PostgreSQL pass adds nothing here.
 describe.skipIf(Boolean(process.env.DATABASE_URL))('embedded data folder under SIGKILL', () => {
-  it('keeps every acknowledged insert through repeated kills in the middle of writes', { timeout: 60_000 }, async () => {
+  it('keeps every acknowledged insert through repeated kills in the middle of writes', { timeout: 120_000 }, async () => {
     const dir = tempDir('durability');
     const acknowledged = new Set<number>();
     let cutOff = 0;

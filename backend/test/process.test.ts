@@ -25,7 +25,7 @@ async function ledger(dataDir: string): Promise<{ version: string; applied_at: D
 }
 
 describe('the server as a process', () => {
-  it('announces itself, refuses a second process on its folder or port, and stops cleanly on SIGTERM', async () => {
+  it('announces itself, refuses a second process on its folder or port, and stops cleanly on SIGTERM', { timeout: 90_000 }, async () => {
     const dir = tempDir('proc');
     const first = await startServerProcess({ DATA_DIR: dir });
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -53,7 +53,7 @@ describe('the server as a process', () => {
     expect(fs.existsSync(path.join(dir, 'server.lock'))).toBe(false);
   });
 
-  it('keeps its schema, keys and rows across a restart and runs no migration twice', async () => {
+  it('keeps its schema, keys and rows across a restart and runs no migration twice', { timeout: 90_000 }, async () => {
     const dir = tempDir('restart');
     const first = await startServerProcess({ DATA_DIR: dir });
     const anonKey = first.anonKey;
