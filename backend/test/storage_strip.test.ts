@@ -229,4 +229,12 @@ describe('metadata removal', () => {
   it('refuses a HEIC whose Exif item borrows the data of another item', () => {
     expect(() => stripMetadata('image/heic', heicWithExifIn(2).input)).toThrow(MalformedImage);
   });
+
+  it.each([
+    ['a second meta box', (h: Buffer) => bytes(h, fullBox('meta', 0))],
+    ['a top-level XMP uuid box', (h: Buffer) => bytes(h, box('uuid', Buffer.alloc(16), Buffer.from(XMP)))],
+    ['a movie box', (h: Buffer) => bytes(h, box('moov', box('udta', Buffer.from('+31.2+121.4/'))))],
+  ])('refuses a HEIC with %s, where metadata may hide', (_, extend) => {
+    expect(() => stripMetadata('image/heic', extend(heic().input))).toThrow(MalformedImage);
+  });
 });

@@ -115,7 +115,13 @@ function missing(type: string): never {
  */
 export function stripHeif(bytes: Buffer): Buffer {
   const out = Buffer.from(bytes);
-  const meta = [...boxes(bytes, 0, bytes.length)].find((b) => b.type === 'meta');
+  const top = [...boxes(bytes, 0, bytes.length)];
+  // Metadata can also sit in a second meta box, a top-level XMP uuid box or an image sequence's
+  // movie box; still photos have none of these, so such files are refused rather than published.
+  if (top.filter((b) => b.type === 'meta').length > 1 || top.some((b) => b.type === 'moov' || b.type === 'uuid')) {
+    throw new MalformedImage('HEIF with metadata outside its main meta box');
+  }
+  const meta = top.find((b) => b.type === 'meta');
   if (!meta) return out;
   const iinf = child(bytes, meta, 'iinf', 4);
   const iloc = child(bytes, meta, 'iloc', 4);
