@@ -55,6 +55,11 @@ const cases: Case[] = [
   { name: 'options of a missing embed', path: '/cats?discussions.limit=1', status: 400, code: 'PGRST108' },
   { name: 'select nested without end', path: `/cats?select=${'x('.repeat(3000)}${')'.repeat(3000)}`, status: 400, code: 'PGRST100' },
   { name: 'logic tree nested without end', path: `/cats?or=(${'or('.repeat(3000)}id.eq.1${')'.repeat(3001)}`, status: 400, code: 'PGRST100' },
+  // Each of these took the old field pattern seconds to refuse, stalling every other request.
+  { name: 'select key of many arrows', path: `/cats?select=${q(`nope${'->>k'.repeat(30)}-`)}`, status: 400, code: '42703' },
+  { name: 'order key of many arrows', path: `/cats?order=${q(`nope${'->>k'.repeat(30)}-.desc`)}`, status: 400, code: '42703' },
+  { name: 'filter key of many arrows', path: `/cats?${q(`nope${'->>k'.repeat(30)}-`)}=eq.1`, status: 400, code: '42703' },
+  { name: 'field longer than any name', path: `/cats?select=${'a'.repeat(600)}`, status: 400, code: 'PGRST100' },
   { name: 'malformed escape in the table name', path: '/%E0', status: 400, code: 'PGRST100' },
   { name: 'malformed escape in the function name', path: '/rpc/%E0', method: 'POST', headers: json, body: '{}', status: 400, code: 'PGRST100' },
   { name: 'bad limit', path: '/cats?limit=abc', status: 400, code: 'PGRST100' },

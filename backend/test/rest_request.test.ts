@@ -112,6 +112,8 @@ describe('filters', () => {
     ['offset=1e3', 400, 'PGRST100'],
     ['order=id.sideways', 400, 'PGRST100'],
     ['order=id.desc;drop', 400, 'PGRST100'],
+    [`name=in.(${'x,'.repeat(9000)}x)`, 400, 'PGRST100'],
+    [`${'a'.repeat(600)}=eq.1`, 400, 'PGRST100'],
   ])('%s → %i %s', (q, status, code) => {
     expect(failure(() => parse(q))).toEqual({ status, code });
   });

@@ -157,15 +157,48 @@ function unquote(value: string): string {
   return value;
 }
 
-export function parseField(text: string): FieldPath {
-  const m = /^([^-]+?)((?:->>?[^-]+?)*)$/u.exec(text.trim());
-  if (!m) throw parseError('column', text);
-  const json: FieldPath['json'] = [];
-  const steps = m[2] ?? '';
-  for (const step of steps.matchAll(/->(>?)([^-]+)/gu)) {
-    json.push({ key: unquote(step[2] ?? ''), asText: step[1] === '>' });
+/** Longest field text (`column->key->>key`) a request may name; keys beyond this are no real schema's. */
+const MAX_FIELD = 512;
+/** Longest single query value, header or logic tree the parser reads. */
+export const MAX_INPUT = 16 * 1024;
+
+export function checkLength(text: string, what: string, max = MAX_INPUT): string {
+  if (text.length > max) {
+    throw restError(400, 'PGRST100', `"failed to parse ${what}": longer than ${max} characters`, text.slice(0, 200));
   }
-  return { column: checkName(unquote(m[1] ?? ''), 'column'), json };
+  return text;
+}
+
+/**
+ * `col->a->>b` in one left-to-right pass: the text is cut at every arrow outside double quotes.
+ * A key is anything between arrows (quoted keys may hold arrows themselves).
+ */
+export function parseField(text: string): FieldPath {
+  const t = checkLength(text.trim(), 'column', MAX_FIELD);
+  const pieces: { text: string; asText: boolean }[] = [];
+  let start = 0;
+  let asText = false;
+  let quoted = false;
+  for (let i = 0; i < t.length; i++) {
+    const ch = t[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '-' && t[i + 1] === '>') {
+      pieces.push({ text: t.slice(start, i), asText });
+      asText = t[i + 2] === '>';
+      i += asText ? 2 : 1;
+      start = i + 1;
+    }
+  }
+  pieces.push({ text: t.slice(start), asText });
+  if (quoted || pieces.some((p) => p.text === '')) throw parseError('column', text);
+  const [head, ...steps] = pieces;
+  return {
+    column: checkName(unquote(head!.text), 'column'),
+    json: steps.map((s) => ({ key: unquote(s.text), asText: s.asText })),
+  };
 }
 
 export function parseSelect(text: string, depth = 0): SelectItem[] {
@@ -351,6 +384,7 @@ export function parseRequest(input: RequestInput, argNames: ReadonlySet<string> 
   const action = actionOf(method, isCall);
   const target = checkName(segments[isCall ? 1 : 0]!, isCall ? 'function' : 'table');
 
+  for (const name of ['accept', 'prefer', 'range'] as const) checkLength(input.headers[name] ?? '', name);
   const accept = input.headers['accept'] ?? '*/*';
   const single = accept.includes('application/vnd.pgrst.object');
   if (!single && !/(^|,|\s)(\*\/\*|application\/\*|application\/json)/.test(accept)) {
@@ -375,6 +409,8 @@ export function parseRequest(input: RequestInput, argNames: ReadonlySet<string> 
   node('');
 
   for (const [key, value] of input.query) {
+    checkLength(key, 'query');
+    checkLength(value, key);
     if (key === 'select') req.select = parseSelect(value);
     else if (key === 'columns') req.columns = parseNames(value, 'columns');
     else if (key === 'on_conflict') req.onConflict = parseNames(value, 'on_conflict');

@@ -46,7 +46,7 @@ function fieldSql(alias: string, f: PlannedField, p: Params): { sql: string; typ
 
 const COMPARISONS: Partial<Record<PlannedCondition['op'], string>> = {
   eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', isdistinct: 'is distinct from',
-  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-',
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-',
 };
 
 const TEXT_SEARCH: Partial<Record<PlannedCondition['op'], string>> = {
@@ -57,6 +57,13 @@ const IS_VALUES: Record<string, string> = {
   null: 'is null', not_null: 'is not null', true: 'is true', false: 'is false', unknown: 'is unknown',
 };
 
+/**
+ * A value from the request, sent as text and converted by the database, so a malformed value is
+ * the database's 22P02 (400) on every engine rather than a client-side serializer's failure.
+ */
+const typed = (p: Params, value: string, type: string) =>
+  type === 'text' ? `${p.add(value)}::text` : `${p.add(value)}::text::${type}`;
+
 function conditionSql(alias: string, c: PlannedCondition, p: Params): string {
   const { sql: col, type } = fieldSql(alias, c, p);
   const value = c.value;
@@ -66,7 +73,7 @@ function conditionSql(alias: string, c: PlannedCondition, p: Params): string {
   const search = TEXT_SEARCH[c.op];
   if (c.op === 'in') {
     const list = Array.isArray(value) ? value : [value];
-    sql = list.length === 0 ? 'false' : `${col} in (${list.map((v) => `${p.add(v)}::${type}`).join(', ')})`;
+    sql = list.length === 0 ? 'false' : `${col} in (${list.map((v) => typed(p, v, type)).join(', ')})`;
   } else if (c.op === 'is') {
     sql = `${col} ${IS_VALUES[one().toLowerCase()]}`;
   } else if (c.op === 'like' || c.op === 'ilike') {
@@ -78,9 +85,9 @@ function conditionSql(alias: string, c: PlannedCondition, p: Params): string {
     const vector = type === 'tsvector' ? col : `to_tsvector(${config}${col}::text)`;
     sql = `${vector} @@ ${search}(${config}${p.add(one())})`;
   } else if ((c.op === 'cs' || c.op === 'cd') && type === 'json') {
-    sql = `${col}::jsonb ${comparison} ${p.add(one())}::jsonb`;
+    sql = `${col}::jsonb ${comparison} ${typed(p, one(), 'jsonb')}`;
   } else {
-    sql = `${col} ${comparison} ${p.add(one())}::${type}`;
+    sql = `${col} ${comparison} ${typed(p, one(), type)}`;
   }
   return c.negate ? `not (${sql})` : sql;
 }
