@@ -51,13 +51,14 @@ export interface StartOptions {
 type Mount = [prefix: string, make: (ctx: ServerContext) => Endpoint | Promise<Endpoint>];
 
 async function mounts(): Promise<Mount[]> {
-  const [{ restEndpoint }, { authEndpoint }, { storageEndpoint }, { realtimeEndpoint }, { functionsEndpoint }] =
+  const [{ restEndpoint }, { authEndpoint }, { storageEndpoint }, { realtimeEndpoint }, { functionsEndpoint }, { shareEndpoint }] =
     await Promise.all([
       import('./rest/endpoint.js'),
       import('./auth/endpoint.js'),
       import('./storage/endpoint.js'),
       import('./realtime/endpoint.js'),
       import('./functions/endpoint.js'),
+      import('./share/endpoint.js'),
     ]);
   return [
     ['/rest/v1', restEndpoint],
@@ -65,6 +66,8 @@ async function mounts(): Promise<Mount[]> {
     ['/storage/v1', storageEndpoint],
     ['/realtime/v1', realtimeEndpoint],
     ['/functions/v1', functionsEndpoint],
+    ['/c', shareEndpoint('cat')],
+    ['/s', shareEndpoint('story')],
   ];
 }
 

@@ -14,7 +14,7 @@ export interface MoodReply {
   mood_updated_at: string | null;
 }
 
-type StoredLine = {
+export type StoredLine = {
   daily_mood: string;
   mood_updated_at: Date;
   today: boolean;
@@ -36,7 +36,7 @@ function storedReply(row: StoredLine): FunctionReply {
 }
 
 /** The cat and every archive reachable from it over merge links in at most three steps. */
-async function networkOf(tx: Tx, catId: number): Promise<number[]> {
+export async function networkOf(tx: Tx, catId: number): Promise<number[]> {
   const { rows } = await tx.query<{ id: number }>(
     `with recursive net(id, depth) as (
        select $1::bigint, 0
@@ -52,7 +52,7 @@ async function networkOf(tx: Tx, catId: number): Promise<number[]> {
 }
 
 /** The network's newest line, and whether it was made on today's date in the mood zone. */
-async function latestLine(tx: Tx, catIds: number[], zone: string): Promise<StoredLine | undefined> {
+export async function latestLine(tx: Tx, catIds: number[], zone: string): Promise<StoredLine | undefined> {
   const { rows } = await tx.query<StoredLine>(
     `select p.daily_mood, p.mood_updated_at,
             (p.mood_updated_at at time zone $2)::date = (now() at time zone $2)::date as today
