@@ -29,7 +29,27 @@ export interface ServerConfig {
   aiTimeoutMs: number;
   /** The zone whose calendar day bounds one generated mood line per cat. */
   moodTimeZone: string;
+  /** The writer in a cat's voice runs in this process (only when the model is configured too). */
+  writer?: WriterSettings;
 }
+
+export interface WriterSettings {
+  /** How often the queue is looked at besides the wake-up its triggers send. */
+  pollMs: number;
+  /** The wait after a failed call; it doubles with every further failure. */
+  retryBaseMs: number;
+  /** Calls one job may make before it is given up. */
+  maxAttempts: number;
+  /** How often active cats are looked for to write their diary of the day. */
+  diaryEveryMs: number;
+}
+
+export const DEFAULT_WRITER: WriterSettings = {
+  pollMs: 2000,
+  retryBaseMs: 30_000,
+  maxAttempts: 4,
+  diaryEveryMs: 3600_000,
+};
 
 /** Refuses a zone name the runtime does not know, at start-up rather than on the first call. */
 export function checkTimeZone(zone: string): string {
@@ -79,5 +99,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     aiModel: env.AI_MODEL || 'glm-4v',
     aiTimeoutMs: 30_000,
     moodTimeZone: checkTimeZone(env.MOOD_TIME_ZONE || 'Asia/Shanghai'),
+    writer: env.CAT_VOICE_WRITER === 'off' ? undefined : DEFAULT_WRITER,
   };
 }

@@ -10,6 +10,8 @@ import { isDatabaseUnavailable, UNAVAILABLE_BODY } from './db/unavailable.js';
 import { HttpError, sendJson } from './http.js';
 import { Keys } from './jwt.js';
 import { consoleLogger, type Logger } from './log.js';
+import { modelSettings } from './functions/chat_model.js';
+import { startCatVoiceWriter } from './writer/cat_voice_writer.js';
 
 /** What every endpoint module is given. */
 export interface ServerContext {
@@ -108,6 +110,13 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   };
   const routes: (readonly [string, Endpoint])[] = [];
   for (const [prefix, make] of await mounts()) routes.push([prefix, await make(ctx)]);
+  const writer = await startCatVoiceWriter({
+    db,
+    model: modelSettings(config),
+    settings: config.writer,
+    zone: config.moodTimeZone,
+    log,
+  });
   const serveApp = config.appDir ? appStatic(config.appDir, ctx.keys.anonKey) : null;
   const routeOf = (url: URL) =>
     routes.find(([prefix]) => url.pathname === prefix || url.pathname.startsWith(prefix + '/'));
@@ -173,6 +182,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
       });
     });
   } catch (err) {
+    await writer?.stop();
     if (!opts.db) await db.close();
     throw err;
   }
@@ -186,6 +196,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await writer?.stop();
       for (const [, endpoint] of routes) await endpoint.close?.();
       if (!opts.db) await db.close();
     },

@@ -17,6 +17,8 @@ export interface FakeAi {
   /** Answers with `choices[0].message.content` = line. */
   answerLine(line: string, delayMs?: number): void;
   behave(b: FakeBehaviour): void;
+  /** The next calls answer these in order, before the standing behaviour. */
+  behaveNext(...b: FakeBehaviour[]): void;
   close(): Promise<void>;
 }
 
@@ -24,6 +26,7 @@ export interface FakeAi {
 export async function startFakeAi(): Promise<FakeAi> {
   const seen: SeenRequest[] = [];
   let behaviour: FakeBehaviour = { status: 200, body: JSON.stringify({ choices: [{ message: { content: '😼 默认' } }] }) };
+  const upcoming: FakeBehaviour[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -36,7 +39,7 @@ export async function startFakeAi(): Promise<FakeAi> {
         // kept as text
       }
       seen.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
-      const b = behaviour;
+      const b = upcoming.shift() ?? behaviour;
       if (b === 'hang') return;
       setTimeout(() => {
         res.writeHead(b.status, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -58,6 +61,9 @@ export async function startFakeAi(): Promise<FakeAi> {
     },
     behave: (b) => {
       behaviour = b;
+    },
+    behaveNext: (...b) => {
+      upcoming.push(...b);
     },
     close: () =>
       new Promise<void>((resolve) => {

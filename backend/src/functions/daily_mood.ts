@@ -1,6 +1,7 @@
 import type { Tx } from '../db/database.js';
 import type { ServerContext } from '../server.js';
-import { askModel, type ModelSettings } from './mood_model.js';
+import { modelSettings } from './chat_model.js';
+import { askModel } from './mood_model.js';
 import { moodPrompt } from './mood_prompt.js';
 import type { FunctionReply, ServerFunction } from './server_function.js';
 
@@ -66,12 +67,7 @@ export async function latestLine(tx: Tx, catIds: number[], zone: string): Promis
 }
 
 export function dailyMood(ctx: ServerContext): ServerFunction {
-  const model: ModelSettings = {
-    baseUrl: ctx.config.aiBaseUrl,
-    apiKey: ctx.config.aiApiKey,
-    model: ctx.config.aiModel,
-    timeoutMs: ctx.config.aiTimeoutMs,
-  };
+  const model = modelSettings(ctx.config);
   const zone = ctx.config.moodTimeZone;
   // One generation per cat at a time: callers arriving meanwhile share its answer.
   const running = new Map<number, Promise<FunctionReply>>();
