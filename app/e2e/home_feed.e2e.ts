@@ -89,6 +89,20 @@ describe('home feed over the demo data', () => {
     expect(await again.getAttribute('class')).toContain('liked');
   });
 
+  test('two card taps open two entries: each page shows the card it was opened from', async () => {
+    const page = await feed(xiaoming);
+    const names = await cardNames(page);
+    const shownTitle = () => page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().textContent();
+    for (const [column, name] of [[0, names[0]], [1, names[1]]] as const) {
+      await page.locator('.feed-column').nth(column).locator('.cat-card-photo').first().click();
+      await page.waitForURL('**/photo-detail/*');
+      await expect.poll(shownTitle).toBe(name);
+      await page.goBack();
+      await page.waitForURL('**/main');
+    }
+    expect(names[0]).not.toBe(names[1]);
+  });
+
   test('search finds a cat by part of its name', async () => {
     const page = await feed();
     await page.getByRole('button', { name: '搜索猫咪' }).click();
@@ -114,7 +128,7 @@ describe('home feed over the demo data', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(ARTIFACTS, 'home-no-result.png') });
     await dialog.getByRole('button', { name: '去记录她' }).click();
-    await page.waitForURL('**/add-cat');
+    await page.waitForURL('**/add-cat/*');
     await page.locator('ion-title', { hasText: '录入新猫' }).waitFor();
   });
 

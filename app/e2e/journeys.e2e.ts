@@ -149,7 +149,7 @@ describe('badges and publish', () => {
     await dialog.getByText('请先登录后使用此功能').waitFor();
     expect(await dialog.locator('.alert-title').textContent()).toBe('未登录');
     await dialog.getByRole('button', { name: '去登录' }).tap();
-    await page.waitForURL('**/login');
+    await page.waitForURL('**/login/*');
   });
 
   test('signed in, the publish menu opens a story page', async () => {
@@ -160,7 +160,7 @@ describe('badges and publish', () => {
     await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(ARTIFACTS, 'publish-menu.png') });
     await sheet.getByText('写个故事').tap();
-    await page.waitForURL('**/write-story');
+    await page.waitForURL('**/write-story/*');
     await page.locator('ion-title', { hasText: '写个故事' }).waitFor();
   });
 });

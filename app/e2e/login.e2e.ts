@@ -173,7 +173,7 @@ describe('login page', () => {
     await navBar(page).waitFor();
     await page.getByRole('button', { name: '发布' }).tap();
     await page.locator('ion-alert').getByRole('button', { name: '去登录' }).tap();
-    await page.waitForURL('**/login');
+    await page.waitForURL('**/login/*');
     await page.getByPlaceholder('输入手机号码').fill(TEST_PHONE);
     await tickAgreement(page);
     await page.getByRole('button', { name: '获取验证码' }).click();

@@ -1,4 +1,6 @@
+import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Rect } from '../src/smart_scan_page.js';
@@ -53,7 +55,7 @@ test('publish → gallery → boxes on the cats → add and delete a box → she
   await page.locator('ion-modal.menu-sheet').getByText('从相册上传').tap();
   await (await chooser).setFiles(PHOTO);
 
-  await page.waitForURL('**/scan');
+  await page.waitForURL('**/scan/*');
   await page.locator('ion-title', { hasText: '调整识别框' }).waitFor({ timeout: 20_000 });
   await photo(page).waitFor();
   await page.getByText('双击添加框 | 长按删除框 | 拖动调整').waitFor();
@@ -100,4 +102,58 @@ test('publish → gallery → boxes on the cats → add and delete a box → she
     .poll(() => firstCard.locator('.cat-card-photo img').getAttribute('src'), { timeout: 10_000 })
     .toContain(uploaded!.name);
   await page.screenshot({ path: path.join(ARTIFACTS, 'smart-scan-feed.png') });
+}, 120_000);
+
+/** Publish → gallery → the scan page for `file` → name the first box → submit → back on the feed. */
+async function scanAndRecord(page: Page, file: string, name: string): Promise<Rect[]> {
+  await page.getByRole('button', { name: '发布' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-modal.menu-sheet').getByText('从相册上传').tap();
+  await (await chooser).setFiles(file);
+  await page.waitForURL('**/scan/*');
+  const shown = page.locator('.scan-page:not(.ion-page-hidden)');
+  await shown.getByTestId('scan-photo').waitFor({ timeout: 20_000 });
+  const found: Rect[] = JSON.parse((await shown.getByTestId('scan-photo').getAttribute('data-boxes')) ?? '[]');
+  await shown.getByRole('button', { name: '确认' }).tap();
+  const sheet = page.locator('ion-modal.scan-sheet-modal');
+  await sheet.getByText('识别结果').waitFor();
+  await sheet.locator('.scan-item-name').first().fill(name);
+  await sheet.getByText('确认提交').tap();
+  await page.waitForURL('**/main', { timeout: 20_000 });
+  return found;
+}
+
+test('two scans in one session: each shows its own photo, runs detection, and records its own upload', async () => {
+  const user = await e2e.user();
+  const page = await e2e.phone(user);
+  await page.goto(e2e.server.url + '/main');
+  await page.locator('nav.nav-bar').waitFor();
+  const mirrored = path.join(os.tmpdir(), `two-cats-mirrored-${process.pid}.jpg`);
+  await sharp(PHOTO).flop().jpeg().toFile(mirrored);
+
+  const first = await scanAndRecord(page, PHOTO, '小一');
+  const second = await scanAndRecord(page, mirrored, '小二');
+  // The mirrored photo's boxes are the first ones mirrored, not the first ones again.
+  expect(second).not.toEqual(first);
+  for (const box of first) {
+    const flipped = { left: 1804 - box.right, top: box.top, right: 1804 - box.left, bottom: box.bottom };
+    expect(Math.max(...second.map((b) => iou(b, flipped)))).toBeGreaterThan(0.5);
+  }
+
+  const { rows } = await e2e.server.ctx.db.query<{ name: string; image_url: string }>(
+    `select c.name, a.image_url from public.attendance a join public.cats c on c.id = a.cat_id
+     where a.user_id = $1 order by a.attended_at`,
+    [user.id],
+  );
+  // Each scan's cats (one named, one given a default name) point at that scan's own upload.
+  expect(rows).toHaveLength(4);
+  const urlOf = (name: string) => rows.find((r) => r.name === name)!.image_url;
+  expect(new Set(rows.slice(0, 2).map((r) => r.image_url))).toEqual(new Set([urlOf('小一')]));
+  expect(new Set(rows.slice(2).map((r) => r.image_url))).toEqual(new Set([urlOf('小二')]));
+  expect(urlOf('小一')).not.toBe(urlOf('小二'));
+  const objects = await e2e.server.ctx.db.query(
+    `select name from storage.objects where bucket_id = 'cat-photos' and owner = $1`,
+    [user.id],
+  );
+  expect(objects.rows).toHaveLength(2);
 }, 120_000);

@@ -796,7 +796,7 @@ function PhotoArea({ state }: { state: SmartScanPageState }) {
 }
 
 export default function SmartScanPage() {
-  const args = useNavArgs<{ photo?: File }>('/scan');
+  const args = useNavArgs<{ photo?: File }>();
   const state = useScreenState((services) => new SmartScanPageState(services, args?.photo));
   const analysed = state.decodedPhoto !== null || state.analysisError !== null;
 

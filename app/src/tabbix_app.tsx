@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy } from 'react';
 import { Route } from 'react-router-dom';
-import { ScreenServicesProvider } from './screen/ionic_services.js';
+import { ScreenServicesProvider, screenPath } from './screen/ionic_services.js';
 import SplashPage from './splash_page.js';
 import { MenuSheetHost } from './widgets/menu_sheet.js';
 
@@ -38,12 +38,12 @@ export function TabbixApp() {
         <ScreenServicesProvider>
           <IonRouterOutlet>
             <Route path="/" element={<SplashPage />} />
-            <Route path="/login" element={<LoginPage />} />
+            <Route path={screenPath('/login')} element={<LoginPage />} />
             <Route path="/main" element={<MainScaffold />} />
-            <Route path="/scan" element={<SmartScanPage />} />
-            <Route path="/write-story" element={<WriteStoryPage />} />
-            <Route path="/photo-detail" element={<PhotoDetailPage />} />
-            <Route path="/add-cat" element={<AddCatPage />} />
+            <Route path={screenPath('/scan')} element={<SmartScanPage />} />
+            <Route path={screenPath('/write-story')} element={<WriteStoryPage />} />
+            <Route path={screenPath('/photo-detail')} element={<PhotoDetailPage />} />
+            <Route path={screenPath('/add-cat')} element={<AddCatPage />} />
           </IonRouterOutlet>
           <MenuSheetHost />
         </ScreenServicesProvider>

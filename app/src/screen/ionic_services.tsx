@@ -1,14 +1,40 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useIonAlert, useIonRouter } from '@ionic/react';
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useParams } from 'react-router-dom';
 import { deviceCamera } from '../platform/camera.js';
 import { backGuardsSettled, leaveApp } from '../platform/back_button.js';
 import { requestMenu } from '../widgets/menu_sheet.js';
 import { DEFAULT_TOAST_MS, type ScreenServices, type ToastOptions } from './screen_services.js';
 
 const ServicesContext = createContext<ScreenServices | null>(null);
+
+/*
+ * One screen per opening. Ionic keeps one view per distinct URL and reuses it when the URL comes
+ * again, so a page pushed twice at the same path would show its first inputs and keep its first
+ * state. Every `navigation.push(path, args)` therefore opens `path/<screen id>` with a fresh id:
+ * Ionic makes a new view, the page's `useScreenState` makes a new state, and going back unmounts
+ * the view, which disposes that state (channels, detector) and forgets the args.
+ *
+ * A page that can be pushed declares its route as `screenPath('/its-path')` and reads what it was
+ * opened with through `useNavArgs()`; tests drive states with the logical path ('/scan').
+ */
+const SCREEN_PARAM = 'screen';
 const navArgs = new Map<string, unknown>();
+const screenIdPrefix = Date.now().toString(36);
+let screenCount = 0;
+
+/** The route pattern of a page that `navigation.push` opens: `path` itself or `path/<screen id>`. */
+export function screenPath(path: string): string {
+  return `${path}/:${SCREEN_PARAM}?`;
+}
+
+function openScreen(path: string, args: unknown): string {
+  const id = `${screenIdPrefix}-${++screenCount}`;
+  if (args !== undefined) navArgs.set(id, args);
+  return `${path}/${id}`;
+}
 
 /**
  * A bottom message; a newer one replaces the one still shown. (Ionic's toast hook drops a message
@@ -55,10 +81,7 @@ export function ScreenServicesProvider({ children }: { children: ReactNode }) {
     menu: requestMenu,
     navigation: {
       replace: (path) => latest.current.router.push(path, 'root', 'replace'),
-      push: (path, args) => {
-        navArgs.set(path, args);
-        latest.current.router.push(path, 'forward', 'push');
-      },
+      push: (path, args) => latest.current.router.push(openScreen(path, args), 'forward', 'push'),
       // After a closing overlay's back guard is gone, or the back would only remove the guard.
       pop: () => void backGuardsSettled().then(() => latest.current.router.goBack()),
       leaveApp: () => void leaveApp(),
@@ -76,7 +99,10 @@ export function useScreenServices(): ScreenServices {
   return services;
 }
 
-/** What the page at `path` was opened with. */
-export function useNavArgs<T>(path: string): T | undefined {
-  return navArgs.get(path) as T | undefined;
+/** What this screen was opened with (see `screenPath`); forgotten when the screen closes. */
+export function useNavArgs<T>(): T | undefined {
+  const id = useParams()[SCREEN_PARAM];
+  const [args] = useState(() => (id === undefined ? undefined : navArgs.get(id)));
+  useEffect(() => () => void (id !== undefined && navArgs.delete(id)), [id]);
+  return args as T | undefined;
 }
