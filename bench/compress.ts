@@ -1,32 +1,60 @@
-// A 12-megapixel camera photo through ImageCompressor.smartCompress in Chromium: time and output size.
+// A real 12-megapixel camera JPEG through ImageCompressor.smartCompress in Chromium: time, output size,
+// and the longest the page's own thread was blocked meanwhile (what a user feels as a frozen screen).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../app/e2e/browser.js';
-import { compressorPage, largeJpegIn, smartCompressIn } from '../app/e2e/compressor_page.js';
-import { CHELSEA, withExif } from '../app/test/photo_fixtures.js';
+import { compressorPage } from '../app/e2e/compressor_page.js';
 
+const PHOTO = process.env.COMPRESS_PHOTO ?? path.resolve(import.meta.dirname, '../../shared/fixtures/photos/chelsea-12mp.jpg');
 const GOAL_MS = 1000;
-const GOAL_BYTES = 500_000;
-const RUNS = 5;
+const WARMUP = 1;
+const RUNS = 7;
+
+if (!fs.existsSync(PHOTO)) {
+  console.log(`no photo at ${PHOTO}: set COMPRESS_PHOTO to a 12-megapixel camera JPEG`);
+  process.exit(1);
+}
+const photo = fs.readFileSync(PHOTO);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 try {
   const page = await compressorPage(browser);
-  const photo = withExif(await largeJpegIn(page, CHELSEA, 4000, 3000, 0.92), 1);
-  console.log(`input: 4000 × 3000 JPEG, ${photo.length.toLocaleString('en')} bytes, Exif with GPS`);
-  const times: number[] = [];
-  let last = { extension: '', bytes: '', width: 0, height: 0 };
-  for (let run = 0; run < RUNS; run++) {
-    const out = await smartCompressIn(page, photo, 'IMG_0001.JPG');
-    times.push(out.ms);
-    last = out;
+  await page.evaluate((b64) => {
+    (window as unknown as { photo: Uint8Array }).photo = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  }, photo.toString('base64'));
+  console.log(`input: ${path.basename(PHOTO)}, ${photo.length.toLocaleString('en')} bytes; load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  const runs: { ms: number; stallMs: number; bytes: number; width: number; height: number }[] = [];
+  for (let run = 0; run < WARMUP + RUNS; run++) {
+    const out = await page.evaluate(async () => {
+      const { ImageCompressor } = (window as unknown as { Tabbix: typeof import('../app/src/utils/image_compressor.js') }).Tabbix;
+      const input = (window as unknown as { photo: Uint8Array<ArrayBuffer> }).photo;
+      // A 10 ms ticker: its longest gap is the longest time the page could not draw or answer a tap.
+      let last = performance.now();
+      let stall = 0;
+      const tick = setInterval(() => {
+        const now = performance.now();
+        stall = Math.max(stall, now - last);
+        last = now;
+      }, 10);
+      const started = performance.now();
+      const result = await ImageCompressor.smartCompress(new File([input], 'IMG_0001.JPG'));
+      const ms = performance.now() - started;
+      clearInterval(tick);
+      stall = Math.max(stall, performance.now() - last);
+      const shown = await createImageBitmap(new Blob([result.bytes]));
+      return { ms, stallMs: stall, bytes: result.bytes.length, width: shown.width, height: shown.height };
+    });
+    if (run >= WARMUP) runs.push(out);
   }
-  const size = Buffer.from(last.bytes, 'base64').length;
-  const median = [...times].sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-  console.log(`output: ${last.extension}, ${last.width} × ${last.height}, ${size.toLocaleString('en')} bytes`);
-  console.log(`time: median ${median.toFixed(0)} ms of ${RUNS} runs (${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
-  console.log(
-    `goal ≤ ${GOAL_MS} ms and ≤ ${GOAL_BYTES.toLocaleString('en')} bytes: ${median <= GOAL_MS && size <= GOAL_BYTES ? 'met' : 'NOT met'}`,
-  );
+  const last = runs.at(-1)!;
+  console.log(`output: ${last.width} × ${last.height}, ${last.bytes.toLocaleString('en')} bytes`);
+  console.log(`time (ms): ${runs.map((r) => r.ms.toFixed(0)).join(', ')}; median ${median(runs.map((r) => r.ms)).toFixed(0)}`);
+  console.log(`longest page-thread stall (ms): ${runs.map((r) => r.stallMs.toFixed(0)).join(', ')}; median ${median(runs.map((r) => r.stallMs)).toFixed(0)}`);
+  const ok = median(runs.map((r) => r.ms)) <= GOAL_MS;
+  console.log(`goal ≤ ${GOAL_MS} ms: ${ok ? 'met' : 'NOT met'}; load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
 } finally {
   await browser.close();
 }

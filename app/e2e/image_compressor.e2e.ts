@@ -60,6 +60,8 @@ describe('smartCompress in Chromium', () => {
   test('where the browser writes PNG when asked for WebP (as Safari does), the photo goes as a JPEG', async () => {
     const safari = await compressorPage(browser);
     await safari.evaluate(() => {
+      // The encoder runs on the page when there is no worker; the worker runs the same code.
+      Object.defineProperty(window, 'Worker', { value: undefined });
       const encode = OffscreenCanvas.prototype.convertToBlob;
       OffscreenCanvas.prototype.convertToBlob = function (options) {
         return encode.call(this, options?.type === 'image/webp' ? { type: 'image/png' } : options);
