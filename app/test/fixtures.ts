@@ -12,6 +12,15 @@ export class Scene {
     return rows[0]!.id;
   }
 
+  /** The public profile row other users see. */
+  async profile(userId: string, username: string | null, avatarUrl: string | null = null): Promise<void> {
+    await this.server.ctx.db.query('insert into public.users (id, username, avatar_url) values ($1, $2, $3)', [
+      userId,
+      username,
+      avatarUrl,
+    ]);
+  }
+
   /** Links two cats both ways, as the merge procedures do. */
   async merge(a: number, b: number): Promise<void> {
     await this.server.ctx.db.query(

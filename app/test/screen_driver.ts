@@ -14,7 +14,8 @@ export type Recorded =
   | { kind: 'menu'; title: string; entries: MenuEntry<string>[] }
   | { kind: 'replace' | 'push'; path: string; args?: unknown }
   | { kind: 'pop' | 'leaveApp' }
-  | { kind: 'pickPhoto'; source: PhotoSource };
+  | { kind: 'pickPhoto'; source: PhotoSource }
+  | { kind: 'clipboard'; text: string };
 
 export interface Script {
   /** The button value a dialog answers with; default: dismissed. */
@@ -62,6 +63,7 @@ export function recordingServices(script: Script = {}): RecordingServices {
           return script.photo?.(source) ?? null;
         },
       },
+      clipboard: { writeText: async (text) => void recorded.push({ kind: 'clipboard', text }) },
     },
     wait: () => (script.holdWaits ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve()),
   };

@@ -4,6 +4,7 @@ import { useIonAlert, useIonRouter } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { deviceCamera } from '../platform/camera.js';
+import { deviceClipboard } from '../platform/clipboard.js';
 import { backGuardsSettled, leaveApp } from '../platform/back_button.js';
 import { requestMenu } from '../widgets/menu_sheet.js';
 import { DEFAULT_TOAST_MS, type ScreenServices, type ToastOptions } from './screen_services.js';
@@ -48,6 +49,7 @@ async function showToast(message: string, options: ToastOptions): Promise<void> 
     duration: options.durationMs ?? DEFAULT_TOAST_MS,
     position: 'bottom',
     color: options.color,
+    icon: options.icon,
   });
   void previous?.dismiss();
   await toast.present();
@@ -86,7 +88,7 @@ export function ScreenServicesProvider({ children }: { children: ReactNode }) {
       pop: () => void backGuardsSettled().then(() => latest.current.router.goBack()),
       leaveApp: () => void leaveApp(),
     },
-    platform: { camera: deviceCamera },
+    platform: { camera: deviceCamera, clipboard: deviceClipboard },
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }).current;
 

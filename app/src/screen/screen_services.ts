@@ -1,4 +1,5 @@
 import type { Camera } from '../platform/camera.js';
+import type { Clipboard } from '../platform/clipboard.js';
 
 /** Colours of bottom messages; none = the toolkit's dark grey. */
 export type ToastColor = 'success' | 'danger' | 'warning' | 'primary' | 'medium';
@@ -7,6 +8,8 @@ export interface ToastOptions {
   /** Default 4 s. */
   durationMs?: number;
   color?: ToastColor;
+  /** An ionicons icon (SVG data URL) before the text. */
+  icon?: string;
 }
 
 export interface DialogButton<T extends string> {
@@ -32,6 +35,8 @@ export interface MenuEntry<T extends string> {
   icon: string;
   /** The colour of the icon's circle. */
   color: string;
+  /** Drawn in red (a deletion). */
+  destructive?: boolean;
 }
 
 export interface Navigation {
@@ -46,6 +51,7 @@ export interface Navigation {
 
 export interface Platform {
   camera: Camera;
+  clipboard: Clipboard;
 }
 
 /** What a screen's state needs from outside itself; a test passes a recording stand-in. */
@@ -53,7 +59,7 @@ export interface ScreenServices {
   toast(message: string, options?: ToastOptions): void;
   /** Resolves to the pressed button's value, or the cancel button's value when dismissed. */
   dialog<T extends string>(options: DialogOptions<T>): Promise<T | null>;
-  /** A bottom sheet of entries; resolves to the picked one, after the sheet has closed, or null. */
+  /** A bottom sheet of entries under `title` (none when empty); resolves to the picked one, after the sheet has closed, or null. */
   menu<T extends string>(title: string, entries: MenuEntry<T>[]): Promise<T | null>;
   navigation: Navigation;
   platform: Platform;

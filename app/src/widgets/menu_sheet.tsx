@@ -46,12 +46,12 @@ export function MenuSheetHost() {
     >
       {request && (
         <div className="menu-sheet-body">
-          <h2 className="menu-sheet-title">{request.title}</h2>
+          {request.title && <h2 className="menu-sheet-title">{request.title}</h2>}
           {request.entries.map((entry) => (
             <button
               key={entry.value}
               type="button"
-              className="menu-sheet-entry"
+              className={`menu-sheet-entry${entry.destructive ? ' destructive' : ''}`}
               onClick={() => {
                 picked.current = entry.value;
                 void modal.current?.dismiss();
