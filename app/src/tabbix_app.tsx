@@ -2,6 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy } from 'react';
 import { Route } from 'react-router-dom';
+import CatDetailPage, { CAT_DETAIL_ROUTE } from './cat_detail_page.js';
 import { ScreenServicesProvider, screenPath } from './screen/ionic_services.js';
 import SplashPage from './splash_page.js';
 import { MenuSheetHost } from './widgets/menu_sheet.js';
@@ -44,6 +45,7 @@ export function TabbixApp() {
             <Route path={screenPath('/write-story')} element={<WriteStoryPage />} />
             <Route path={screenPath('/photo-detail')} element={<PhotoDetailPage />} />
             <Route path={screenPath('/add-cat')} element={<AddCatPage />} />
+            <Route path={screenPath(CAT_DETAIL_ROUTE)} element={<CatDetailPage />} />
           </IonRouterOutlet>
           <MenuSheetHost />
         </ScreenServicesProvider>

@@ -18,6 +18,7 @@ import { backend, currentSession, currentUser } from '../backend/client.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
+import { parseLocalIso } from '../utils/backend_time.js';
 import { LocationUtils, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
 import { CatCard, type CardEntry } from './cat_card.js';
@@ -91,18 +92,6 @@ const BACK_TO_TOP_OFFSET = 300;
 const SIGHTING_COLUMNS = 'id, cat_id, user_id, image_url, attended_at, latitude, longitude, love_count, comment_count';
 const CAT_COLUMNS =
   'id, name, photo_url, location_address, latitude, longitude, love_count, created_at, created_by, description, gender, color';
-
-/** ISO 8601 text as a moment; text without a zone is local time. None when it cannot be read. */
-export function parseLocalIso(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  let text = value.trim().replace(' ', 'T');
-  // A bare date would be read as UTC midnight.
-  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) text += 'T00:00:00';
-  if (/[+-]\d{2}$/.test(text)) text += ':00';
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? null : new Date(ms);
-}
 
 /** A coordinate read as text; none when missing or not a number. */
 function coordinate(value: unknown): number | null {

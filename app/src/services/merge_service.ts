@@ -108,17 +108,21 @@ export class MergeService {
     }
   }
 
-  /** The network's sightings, newest first, those without a time last. */
-  static async getMergedAlbum(catId: number): Promise<AlbumPhoto[]> {
+  /**
+   * The network's sightings, newest first, those without a time last; one page of them when a
+   * page is given (the order is total, so pages neither overlap nor leave gaps).
+   */
+  static async getMergedAlbum(catId: number, page?: { offset: number; limit: number }): Promise<AlbumPhoto[]> {
     try {
       const ids = await MergeService.getMergedCatIds(catId);
-      const rows = check(
-        await backend()
-          .from('attendance')
-          .select('id, image_url, attended_at, user_id, cat_id')
-          .in('cat_id', ids)
-          .order('attended_at', { ascending: false, nullsFirst: false }),
-      );
+      let query = backend()
+        .from('attendance')
+        .select('id, image_url, attended_at, user_id, cat_id')
+        .in('cat_id', ids)
+        .order('attended_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false });
+      if (page) query = query.range(page.offset, page.offset + page.limit - 1);
+      const rows = check(await query);
       return rows as AlbumPhoto[];
     } catch (err) {
       log(`❌ 获取合并相册失败: ${errorText(err)}`);

@@ -1,0 +1,265 @@
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  bookmarksOutline,
+  camera,
+  chatbubbleOutline,
+  chatbubblesOutline,
+  close,
+  cut,
+  female,
+  heart,
+  heartOutline,
+  link,
+  locationOutline,
+  male,
+  maleFemale,
+  medkit,
+  paw,
+  pencil,
+  people,
+  shareSocialOutline,
+  swapHorizontal,
+  timeOutline,
+} from 'ionicons/icons';
+import { useRef } from 'react';
+import type { CatDetailArgs } from '../cat_detail_page.js';
+import { useScreenState } from '../screen/use_screen_state.js';
+import { NetworkImage } from '../widgets/network_image.js';
+import { Album } from './album.js';
+import { isNeutered, isSick, pronounOf } from './derived.js';
+import { HeaderPhoto, TopBar, useCollapsingHeader } from './header.js';
+import { CatDetailPageState } from './state.js';
+import './page.css';
+
+const COLORS = {
+  boy: '#2196F3',
+  girl: '#EC407A',
+  grey: '#9E9E9E',
+  green: '#43A047',
+  red: '#E53935',
+  orange: '#FF9F43',
+  pink: '#EC407A',
+  text: 'rgba(0, 0, 0, 0.87)',
+};
+
+const RELATED_BOX = { width: 56, height: 56 };
+
+function Marks({ state }: { state: CatDetailPageState }) {
+  const cat = state.currentCatData;
+  const gender = state.gender;
+  const neutered = isNeutered(cat.is_neutered);
+  const sick = isSick(cat.health_status);
+  const genderMark = {
+    boy: { icon: male, color: COLORS.boy, label: '男孩' },
+    girl: { icon: female, color: COLORS.girl, label: '女孩' },
+    unknown: { icon: maleFemale, color: COLORS.grey, label: '未知性别' },
+  }[gender];
+  const marks = [
+    { key: 'gender', size: 24, ...genderMark },
+    { key: 'neutered', size: 20, icon: cut, color: neutered ? COLORS.green : COLORS.grey, label: neutered ? '已绝育' : '未绝育' },
+    { key: 'health', size: 20, icon: medkit, color: sick ? COLORS.red : COLORS.grey, label: sick ? '生病了' : '健康' },
+  ];
+  return (
+    <>
+      {marks.map((m) => (
+        <button
+          key={m.key}
+          type="button"
+          className={`cat-mark cat-mark-${m.key}`}
+          style={{ color: m.color, fontSize: m.size }}
+          aria-label={m.label}
+          onClick={() => state.explain(m.label)}
+        >
+          <IonIcon icon={m.icon} aria-hidden="true" />
+        </button>
+      ))}
+    </>
+  );
+}
+
+function MergeBanner({ state }: { state: CatDetailPageState }) {
+  const request = state.mergeRequest;
+  if (!state.bannerShown || !request) return null;
+  const cat = request.requester_cat;
+  return (
+    <section className="cat-merge-banner">
+      <div className="cat-merge-banner-head">
+        <span>{(request.requester_name || '用户') + ' 想要合并这只猫'}</span>
+        <button type="button" className="cat-icon-button" aria-label="关闭">
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      </div>
+      {cat.photo_url && <NetworkImage src={cat.photo_url} className="cat-merge-banner-photo" thumbnail={{ width: window.innerWidth }} />}
+      <div className="cat-merge-banner-text">TA认为这是同一只猫：{cat.name ?? ''}</div>
+      <div className="cat-merge-banner-buttons">
+        <button type="button" className="cat-merge-reject">
+          拒绝
+        </button>
+        <button type="button" className="cat-merge-approve">
+          同意
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function MoodBox({ state }: { state: CatDetailPageState }) {
+  if (!state.isGeneratingMood && !state.dailyMood) return null;
+  return (
+    <div className="cat-mood" aria-live="polite">
+      {state.isGeneratingMood ? (
+        <span className="cat-mood-waiting">
+          <IonSpinner name="circular" />
+          正在感知{pronounOf(state.gender)}的情绪...
+        </span>
+      ) : (
+        <span className="cat-mood-line">{state.dailyMood}</span>
+      )}
+    </div>
+  );
+}
+
+function ActionButton({ icon, label, color = COLORS.text }: { icon: string; label: string; color?: string }) {
+  // The actions come with the page's action handlers; until then a tap does nothing.
+  return (
+    <button type="button" className="cat-action" style={{ color }}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function ActionBar({ state }: { state: CatDetailPageState }) {
+  return (
+    <div className="cat-actions">
+      <ActionButton
+        icon={state.isLiked ? heart : heartOutline}
+        label={String(state.likeCount)}
+        color={state.isLiked ? COLORS.pink : COLORS.text}
+      />
+      <ActionButton icon={chatbubbleOutline} label={state.commentCount > 0 ? String(state.commentCount) : '评论'} />
+      <ActionButton
+        icon={chatbubblesOutline}
+        label={state.discussionCount > 0 ? String(state.discussionCount) : '讨论'}
+        color={state.hasPhotographedMerged ? COLORS.orange : COLORS.text}
+      />
+      <ActionButton icon={shareSocialOutline} label="分享" />
+      <ActionButton icon={bookmarksOutline} label="档案" />
+    </div>
+  );
+}
+
+function RelatedCats({ state }: { state: CatDetailPageState }) {
+  if (state.isLoadingRelated) {
+    return (
+      <div className="cat-related-loading">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  }
+  if (state.relatedCats.length === 0) return null;
+  return (
+    <section className="cat-related">
+      <div className="cat-related-head">
+        <IonIcon icon={people} aria-hidden="true" />
+        <span>相似猫咪</span>
+        <span className="cat-related-badge">{state.relatedCats.length}</span>
+      </div>
+      <div className="cat-related-row">
+        {state.relatedCats.map((cat) => (
+          <button key={cat.id} type="button" className="cat-related-item" onClick={() => state.navigateToRelatedCat(cat)}>
+            <NetworkImage
+              src={cat.photo_url}
+              className="cat-related-photo"
+              thumbnail={RELATED_BOX}
+              empty={
+                <div className="cat-related-paw">
+                  <IonIcon icon={paw} aria-hidden="true" />
+                </div>
+              }
+            />
+            <span className="cat-related-name">{cat.name || '喵星人'}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function MainBlock({ state }: { state: CatDetailPageState }) {
+  const cat = state.currentCatData;
+  const name = typeof cat.name === 'string' && cat.name !== '' ? cat.name : '喵星人';
+  return (
+    <section className="cat-main">
+      <div className="cat-name-row">
+        <h1 className="cat-name">{name}</h1>
+        <Marks state={state} />
+        {state.showMergeButton && (
+          <button type="button" className="cat-icon-button cat-merge-button" aria-label="合并猫咪档案" title="合并猫咪档案">
+            <IonIcon icon={link} aria-hidden="true" />
+          </button>
+        )}
+        <span className="cat-distance">
+          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <span>{state.getDistanceText()}</span>
+        </span>
+      </div>
+      <MoodBox state={state} />
+      <button
+        type="button"
+        className="cat-last-seen"
+        style={{ color: state.getLastSeenColor(), borderColor: state.getLastSeenColor() }}
+        onClick={() => state.toggleExactTime()}
+      >
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <span>{state.getLastSeenText()}</span>
+        <IonIcon icon={swapHorizontal} className="cat-last-seen-swap" aria-hidden="true" />
+      </button>
+      {!state.isLoadingStats && state.sightingCount > 0 && (
+        <div className="cat-stats">
+          <span>
+            <IonIcon icon={camera} aria-hidden="true" />
+            {state.sightingCount} 次打卡
+          </span>
+          <span>
+            <IonIcon icon={heart} aria-hidden="true" />
+            {state.guardianCount} 位守护者
+          </span>
+        </div>
+      )}
+      <div className="cat-description">
+        {state.description ? <span>{state.description}</span> : <span className="cat-description-none">暂无描述</span>}
+        {state.canEditDescription && (
+          <button type="button" className="cat-icon-button cat-description-edit" aria-label="编辑描述" title="编辑描述">
+            <IonIcon icon={pencil} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      <ActionBar state={state} />
+      <RelatedCats state={state} />
+    </section>
+  );
+}
+
+/** The body of one opening of a cat's page. */
+export default function CatDetailView({ args }: { args: CatDetailArgs }) {
+  const state = useScreenState((services) => new CatDetailPageState(services, args));
+  const content = useRef<HTMLIonContentElement>(null);
+  const { header, bar } = useCollapsingHeader(content);
+  const cat = state.currentCatData;
+  const photo = typeof cat.photo_url === 'string' ? cat.photo_url : null;
+  const name = typeof cat.name === 'string' && cat.name !== '' ? cat.name : '喵星人';
+  return (
+    <>
+      <IonContent ref={content} className="cat-detail-content">
+        <HeaderPhoto headerRef={header} photo={photo} title={name} />
+        <MergeBanner state={state} />
+        <MainBlock state={state} />
+        <section className="cat-album">
+          <Album state={state} />
+        </section>
+      </IonContent>
+      <TopBar barRef={bar} title={name} onBack={() => state.close()} />
+    </>
+  );
+}
