@@ -35,9 +35,9 @@ afterAll(async () => {
 async function openFromFeed(page: Page, name: string): Promise<void> {
   await page.goto(e2e.server.url + '/main');
   await page.locator('.cat-card', { hasText: name }).first().click();
-  await page.waitForURL('**/photo-detail');
+  await page.waitForURL('**/photo-detail/*');
   await page.getByRole('button', { name: '查看猫咪档案' }).click();
-  await page.waitForURL('**/cat/**');
+  await page.waitForURL('**/cat/*/*');
   await page.locator('.cat-name', { hasText: name }).waitFor();
 }
 
