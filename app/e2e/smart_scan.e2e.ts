@@ -3,14 +3,17 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { iou } from '../src/platform/animal_boxes.js';
 import type { Rect } from '../src/smart_scan_page.js';
 import { ARTIFACTS, startE2e, type E2e } from './browser.js';
 
-const PHOTO = path.join(import.meta.dirname, '..', 'test', 'photos', 'two-cats.jpg');
-/** Where the two cats of the photo are (1804 × 600), measured by eye. */
+/** Two tabbies lying against each other, 1600 × 1067. */
+const PHOTO = path.join(import.meta.dirname, '..', 'test', 'photos', 'two-tabbies-window.jpg');
+const PHOTO_WIDTH = 1600;
+/** Where its two cats are, judged by eye. */
 const CATS: Rect[] = [
-  { left: 0, top: 0, right: 800, bottom: 600 },
-  { left: 900, top: 0, right: 1700, bottom: 600 },
+  { left: 416, top: 427, right: 864, bottom: 854 },
+  { left: 704, top: 352, right: 1248, bottom: 704 },
 ];
 
 let e2e: E2e;
@@ -24,14 +27,6 @@ afterAll(async () => {
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
 const photo = (page: Page) => page.getByTestId('scan-photo');
 const boxes = async (page: Page): Promise<Rect[]> => JSON.parse((await photo(page).getAttribute('data-boxes')) ?? '[]');
-
-function iou(a: Rect, b: Rect): number {
-  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-  const inter = w > 0 && h > 0 ? w * h : 0;
-  const area = (r: Rect) => (r.right - r.left) * (r.bottom - r.top);
-  return inter / (area(a) + area(b) - inter);
-}
 
 /** A finger held on the page for `ms`. */
 async function press(page: Page, x: number, y: number, ms: number): Promise<void> {
@@ -62,9 +57,10 @@ test('publish → gallery → boxes on the cats → add and delete a box → she
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(ARTIFACTS, 'smart-scan.png') });
 
-  // The real detector found the cats: a box on each, well overlapping it.
+  // The real detector told the touching cats apart: one box on each, and nothing else.
   const found = await boxes(page);
   expect(logs.find((l) => l.startsWith('❌'))).toBeUndefined();
+  expect(found).toHaveLength(CATS.length);
   for (const cat of CATS) expect(Math.max(...found.map((b) => iou(b, cat)))).toBeGreaterThan(0.5);
 
   // A double tap adds a square; a long press on it deletes it again.
@@ -74,7 +70,7 @@ test('publish → gallery → boxes on the cats → add and delete a box → she
   await page.touchscreen.tap(spot.x, spot.y);
   await expect.poll(async () => (await boxes(page)).length).toBe(found.length + 1);
   const added = (await boxes(page)).at(-1)!;
-  expect(added.right - added.left).toBeCloseTo(1804 / 4, 3);
+  expect(added.right - added.left).toBeCloseTo(PHOTO_WIDTH / 4, 3);
   await press(page, spot.x, spot.y, 800);
   await expect.poll(() => boxes(page)).toEqual(found);
   expect(await toasts(page)).toEqual(expect.arrayContaining(['已添加新框', '已删除框']));

@@ -9,6 +9,7 @@ import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.
 import wasmThreaded from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
 import modelJson from 'detector-models/centernet.json?url';
 import modelWeights from 'detector-models/centernet.bin?url';
+import { animalBoxes } from './animal_boxes.js';
 import { COCO_LABELS } from './coco_labels.js';
 
 /** A rectangle in photo pixels. */
@@ -29,18 +30,13 @@ export interface Detection {
 export type DecodedPhoto = CanvasImageSource & { readonly width: number; readonly height: number };
 
 export interface ObjectDetector {
-  /** Objects in the photo, cats first, each in the photo's own pixels. */
+  /** Animals that may be cats, one each, cats first, in the photo's own pixels. */
   detect(photo: DecodedPhoto): Promise<Detection[]>;
   close(): void;
 }
 
 /** The model's square input side. */
 const INPUT = 512;
-/**
- * Detections below this score are dropped. On our photos the model gives the objects really there
- * 0.5 to 0.7 and everything else (other classes for the same object, background) 0.3 or less.
- */
-export const MIN_SCORE = 0.3;
 const OUTPUT_NODE = 'tower_0/detections';
 
 let backendReady: Promise<void> | null = null;
@@ -64,7 +60,8 @@ function ensureBackend(): Promise<void> {
 /**
  * Where the photo goes inside the model's square: as large as fits, centred, in its own
  * proportions on black. Stretched to the square instead, a close-up cat reads as a dog and two
- * cats side by side as people.
+ * cats side by side as people. (Mirrored, tiled and zoomed-out passes were tried too: they found
+ * few more cats than this one pass, each at the cost of a whole second pass.)
  */
 export function placement(width: number, height: number): { x: number; y: number; scale: number } {
   const scale = INPUT / Math.max(width, height);
@@ -84,25 +81,19 @@ function inputPixels(photo: DecodedPhoto): ImageData {
   return ctx.getImageData(0, 0, INPUT, INPUT);
 }
 
-/** Model rows (x1, y1, x2, y2 in input pixels, score, class) to photo detections, cats first. */
+/** Model rows (x1, y1, x2, y2 in input pixels, score, class) to detections in photo pixels. */
 export function toDetections(rows: number[][], width: number, height: number): Detection[] {
   const { x, y, scale } = placement(width, height);
   const found: Detection[] = [];
   for (const [x1, y1, x2, y2, score, cls] of rows) {
-    if (score === undefined || !(score >= MIN_SCORE) || cls === undefined || Number.isNaN(cls)) continue;
+    if (score === undefined || Number.isNaN(score) || cls === undefined || Number.isNaN(cls)) continue;
     found.push({
       label: COCO_LABELS[cls] ?? 'object',
       score,
-      box: {
-        left: (x1! - x) / scale,
-        top: (y1! - y) / scale,
-        right: (x2! - x) / scale,
-        bottom: (y2! - y) / scale,
-      },
+      box: { left: (x1! - x) / scale, top: (y1! - y) / scale, right: (x2! - x) / scale, bottom: (y2! - y) / scale },
     });
   }
-  const rank = (d: Detection) => (d.label === 'cat' ? 0 : 1);
-  return found.sort((a, b) => rank(a) - rank(b) || b.score - a.score);
+  return found;
 }
 
 async function run(model: GraphModel, pixels: ImageData | tf.Tensor3D): Promise<number[][]> {
@@ -135,7 +126,7 @@ export async function openObjectDetector(): Promise<ObjectDetector> {
     async detect(photo) {
       if (closed) throw new Error('detector closed');
       const rows = await run(model, inputPixels(photo));
-      return toDetections(rows, photo.width, photo.height);
+      return animalBoxes(toDetections(rows, photo.width, photo.height));
     },
     close() {
       if (closed) return;
