@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RealtimeLimits } from './realtime/limits.js';
 
 export interface ServerConfig {
   port: number;
@@ -21,6 +22,8 @@ export interface ServerConfig {
   appDir?: string;
   /** A realtime socket silent this long is dropped; default 60 s. */
   realtimeHeartbeatTimeoutMs?: number;
+  /** Caps on channels, filters and joins per socket and per address; defaults in realtime/limits.ts. */
+  realtimeLimits?: Partial<RealtimeLimits>;
   /** Chat-completions service behind the daily mood; without a base address and key no call is made. */
   aiBaseUrl?: string;
   aiApiKey?: string;

@@ -1,8 +1,11 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_BINDINGS, MAX_CHANNELS } from '../src/realtime/connection.js';
 import { MAX_IN_VALUES } from '../src/realtime/filter.js';
+import { REALTIME_LIMITS } from '../src/realtime/limits.js';
+import { ChangeCapture } from '../src/realtime/capture.js';
+import { Fanout, type Subscription } from '../src/realtime/fanout.js';
+import { silentLogger } from '../src/log.js';
 import { mintUser, startTestServer, type TestServer } from './harness.js';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
@@ -245,13 +248,13 @@ describe('realtime websocket', () => {
       const { reply } = await s.join(`bad-${i}`, { postgres_changes: [binding] });
       expect(reply[4].status, JSON.stringify(binding).slice(0, 100)).toBe('error');
     }
-    const tooMany = Array.from({ length: MAX_BINDINGS + 1 }, () => ({ event: 'INSERT', schema: 'public', table: 'rt_posts' }));
+    const tooMany = Array.from({ length: REALTIME_LIMITS.bindingsPerChannel + 1 }, () => ({ event: 'INSERT', schema: 'public', table: 'rt_posts' }));
     expect((await s.join('bindings', { postgres_changes: tooMany })).reply[4].status).toBe('error');
     expect((await s.join('bindings', { postgres_changes: tooMany.slice(1) })).reply[4].status).toBe('ok');
     s.push(null, 'realtime:bindings', 'phx_leave', {});
     const statuses = [];
-    for (let i = 0; i <= MAX_CHANNELS; i++) statuses.push((await s.join(`many-${i}`, {})).reply[4].status);
-    expect(statuses.lastIndexOf('ok')).toBe(MAX_CHANNELS - 1);
+    for (let i = 0; i <= REALTIME_LIMITS.channelsPerSocket; i++) statuses.push((await s.join(`many-${i}`, {})).reply[4].status);
+    expect(statuses.lastIndexOf('ok')).toBe(REALTIME_LIMITS.channelsPerSocket - 1);
     expect(statuses.at(-1)).toBe('error');
   });
 
@@ -392,5 +395,98 @@ describe('realtime heartbeat timeout', () => {
     clearInterval(beat);
     expect(alive.ws.readyState).toBe(WebSocket.OPEN);
     alive.close();
+  });
+});
+
+describe('one client cannot mute the others', () => {
+  let server: TestServer;
+  const sockets: RawSocket[] = [];
+  const raw = async () => {
+    const s = await RawSocket.open(server);
+    sockets.push(s);
+    return s;
+  };
+  const filtered = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ event: 'INSERT', schema: 'public', table: 'rt_posts', filter: `n=eq.${from + i}` }));
+  beforeAll(async () => {
+    // Caps far above what the fan-out query could once carry in columns, except per address.
+    server = await startTestServer({
+      realtimeLimits: { filtersPerSocket: 2000, filtersPerAddress: 1830 },
+    });
+    await server.ctx.db.exec(SCRATCH);
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await server.close();
+  });
+
+  it('thousands of distinct filters on one socket leave every subscriber its events', async () => {
+    const greedy = await raw();
+    const channels = 90;
+    for (let c = 0; c < channels; c++) {
+      const { reply } = await greedy.join(`greedy-${c}`, { postgres_changes: filtered(c * 20, 20) });
+      expect(reply[4].status).toBe('ok');
+    }
+    const plain = await raw();
+    await plain.join('plain', { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_posts' }] });
+    await server.ctx.db.query(`insert into public.rt_posts (n, body) values (1234, 'x')`);
+    await until(() => plain.changes('plain').length === 1 && greedy.changes('greedy-61').length === 1, 5000);
+    expect(greedy.changes('greedy-61')[0]!.ids).toEqual([1000 + 14]);
+    // only the channel whose filter matched heard of it
+    expect(greedy.frames.filter((f) => f[3] === 'postgres_changes')).toHaveLength(1);
+
+    // The address now holds 1,800 filters of its 1,830: one more socket gets what is left, no more.
+    const second = await raw();
+    expect((await second.join('more', { postgres_changes: filtered(5000, 20) })).reply[4].status).toBe('ok');
+    const over = await second.join('over', { postgres_changes: filtered(6000, 20) });
+    expect(over.reply[4]).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('one address') } });
+    greedy.close();
+    await greedy.closed;
+    const again = await second.join('over', { postgres_changes: filtered(6000, 20) });
+    expect(again.reply[4].status).toBe('ok');
+  });
+
+  it('a socket sending a burst of joins is refused past its allowance', async () => {
+    const s = await raw();
+    const statuses: string[] = [];
+    for (let i = 0; i < REALTIME_LIMITS.joinBurst + 1; i++) {
+      // the same topic again: a rejoin, so the channel cap never comes into it
+      statuses.push(String((await s.join('again', {})).reply[4].status));
+    }
+    expect(statuses.slice(0, -1).every((x) => x === 'ok')).toBe(true);
+    expect(statuses.at(-1)).toBe('error');
+  });
+});
+
+describe('fan-out isolation', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.ctx.db.exec(SCRATCH);
+  });
+  afterAll(() => server.close());
+
+  it('a subscriber whose send throws does not stop the sends to the others, nor later changes', async () => {
+    const capture = new ChangeCapture(server.ctx.db, silentLogger);
+    await capture.start();
+    const fanout = new Fanout(server.ctx.db, capture, silentLogger);
+    const got: string[] = [];
+    const sub = (name: string, deliver: (json: string) => void): Subscription => ({
+      topic: name,
+      identity: { role: 'anon', claims: { role: 'anon' } },
+      bindings: [{ id: 1, event: 'INSERT', schema: 'public', table: 'rt_posts' }],
+      deliver,
+      expire: () => {},
+    });
+    fanout.add(sub('broken', () => {
+      throw new Error('socket gone');
+    }));
+    fanout.add(sub('fine', (json) => got.push(json)));
+    for (const n of [1, 2]) {
+      const [row] = (await server.ctx.db.query<{ id: number }>('insert into public.rt_posts (n) values ($1) returning id', [n])).rows;
+      fanout.push({ schema: 'public', table: 'rt_posts', type: 'INSERT', key: { id: row!.id }, at: new Date().toISOString() });
+    }
+    await fanout.drain();
+    expect(got.map((j) => (JSON.parse(j) as { data: { record: { n: number } } }).data.record.n)).toEqual([1, 2]);
   });
 });

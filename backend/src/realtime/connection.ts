@@ -6,6 +6,7 @@ import type { Keys } from '../jwt.js';
 import type { Logger } from '../log.js';
 import type { Binding, ChangeEvent, Fanout, Subscription } from './fanout.js';
 import { parseFilter } from './filter.js';
+import { JoinRate, type AddressUsage, type RealtimeLimits } from './limits.js';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
 
 export interface ConnectionDeps {
@@ -14,16 +15,15 @@ export interface ConnectionDeps {
   log: Logger;
   /** A socket that sends nothing for this long is dropped. */
   heartbeatTimeoutMs: number;
+  limits: RealtimeLimits;
+  /** Shared by every socket, so the caps per address hold over all of them. */
+  usage: AddressUsage;
 }
 
 const EVENTS: readonly ChangeEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
 const FIRST_BINDING_ID = 1000;
 // A client that stops reading must not make the server buffer without end.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-// Each channel costs a read per change; the hosted service has the same default limit.
-export const MAX_CHANNELS = 100;
-// Every binding is tested against every change of its table, so a join cannot ask for thousands.
-export const MAX_BINDINGS = 20;
 
 /** A request the client gets an error reply for. */
 class Refused extends Error {}
@@ -35,9 +35,14 @@ interface Channel extends Subscription {
 
 const expiryOf = (who: Identity) => (typeof who.claims.exp === 'number' ? who.claims.exp * 1000 : undefined);
 
+const filterId = (b: Binding) => JSON.stringify([b.schema, b.table, b.filter]);
+
 /** One client websocket and the channels it has joined. */
 export class Connection {
   private readonly channels = new Map<string, Channel>();
+  /** Distinct row filters of all channels, with the number of bindings using each. */
+  private readonly filters = new Map<string, number>();
+  private readonly joins: JoinRate;
   private readonly silence: NodeJS.Timeout;
   // Frames are handled one at a time, so a leave never overtakes the join before it.
   private inbox: Promise<void> = Promise.resolve();
@@ -47,8 +52,11 @@ export class Connection {
     private readonly vsn: Vsn,
     /** Who the socket's project key stands for; channels joined without a user token run as that. */
     private readonly keyIdentity: Identity,
+    /** The client address the caps per address count against. */
+    private readonly address: string,
     private readonly deps: ConnectionDeps,
   ) {
+    this.joins = new JoinRate(deps.limits);
     this.silence = setTimeout(() => ws.terminate(), deps.heartbeatTimeoutMs);
     ws.on('message', (data, isBinary) => {
       this.silence.refresh();
@@ -65,8 +73,7 @@ export class Connection {
     });
     ws.on('close', () => {
       clearTimeout(this.silence);
-      for (const sub of this.channels.values()) deps.fanout.remove(sub);
-      this.channels.clear();
+      for (const sub of [...this.channels.values()]) this.drop(sub);
     });
   }
 
@@ -118,10 +125,15 @@ export class Connection {
       this.reply(frame, 'error', { reason: 'unmatched topic' });
       return;
     }
+    const { limits } = this.deps;
+    if (!this.joins.take()) {
+      this.reply(frame, 'error', { reason: `too many joins per second (${limits.joinsPerSecond})` });
+      return;
+    }
     const old = this.channels.get(topic);
     if (old) this.drop(old);
-    if (this.channels.size >= MAX_CHANNELS) {
-      this.reply(frame, 'error', { reason: `too many channels on one connection (${MAX_CHANNELS})` });
+    if (this.channels.size >= limits.channelsPerSocket) {
+      this.reply(frame, 'error', { reason: `too many channels on one connection (${limits.channelsPerSocket})` });
       return;
     }
 
@@ -133,6 +145,7 @@ export class Connection {
       identity = await this.verify(frame.payload.access_token);
       const config = (frame.payload.config ?? {}) as { postgres_changes?: unknown };
       ({ bindings, echo } = await this.bindingsOf(config.postgres_changes));
+      this.checkRoom(bindings);
     } catch (err) {
       if (!(err instanceof Refused)) throw err;
       this.reply(frame, 'error', { reason: err.message });
@@ -150,6 +163,7 @@ export class Connection {
       expire: () => this.endChannel(sub, 'Token has expired'),
     };
     this.channels.set(topic, sub);
+    this.count(bindings, 1);
     if (bindings.length > 0) this.deps.fanout.add(sub);
     this.reply(frame, 'ok', { postgres_changes: echo });
     if (bindings.length > 0) {
@@ -167,7 +181,8 @@ export class Connection {
   private async bindingsOf(requested: unknown): Promise<{ bindings: Binding[]; echo: Record<string, unknown>[] }> {
     if (requested === undefined) return { bindings: [], echo: [] };
     if (!Array.isArray(requested)) throw new Refused('postgres_changes must be a list');
-    if (requested.length > MAX_BINDINGS) throw new Refused(`at most ${MAX_BINDINGS} postgres_changes bindings per channel`);
+    const most = this.deps.limits.bindingsPerChannel;
+    if (requested.length > most) throw new Refused(`at most ${most} postgres_changes bindings per channel`);
     const bindings: Binding[] = [];
     const echo: Record<string, unknown>[] = [];
     for (const [i, raw] of requested.entries()) {
@@ -225,8 +240,35 @@ export class Connection {
     this.drop(sub);
   }
 
+  /** Refuses a channel that would take the socket or its address past a cap. */
+  private checkRoom(bindings: Binding[]): void {
+    const fresh = new Set(bindings.filter((b) => b.filter && !this.filters.has(filterId(b))).map(filterId));
+    const { filtersPerSocket } = this.deps.limits;
+    if (this.filters.size + fresh.size > filtersPerSocket) {
+      throw new Refused(`too many distinct row filters on one connection (${filtersPerSocket})`);
+    }
+    const refusal = this.deps.usage.refusal(this.address, fresh.size);
+    if (refusal) throw new Refused(refusal);
+  }
+
+  /** Counts a channel's filters in (+1) or out (-1), on the socket and on its address. */
+  private count(bindings: Binding[], sign: 1 | -1): void {
+    let changed = 0;
+    for (const b of bindings) {
+      if (!b.filter) continue;
+      const key = filterId(b);
+      const uses = (this.filters.get(key) ?? 0) + sign;
+      if (uses > 0) this.filters.set(key, uses);
+      else this.filters.delete(key);
+      if (uses === (sign > 0 ? 1 : 0)) changed += 1;
+    }
+    this.deps.usage.change(this.address, sign, sign * changed);
+  }
+
   private drop(sub: Channel): void {
     this.deps.fanout.remove(sub);
-    if (this.channels.get(sub.topic) === sub) this.channels.delete(sub.topic);
+    if (this.channels.get(sub.topic) !== sub) return;
+    this.channels.delete(sub.topic);
+    this.count(sub.bindings, -1);
   }
 }

@@ -1,10 +1,11 @@
 import { WebSocketServer } from 'ws';
-import { sendJson } from '../http.js';
+import { clientAddress, sendJson } from '../http.js';
 import { apiKeyOf, identifyToken } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { CHANGES_CHANNEL, ChangeCapture, parseChange } from './capture.js';
 import { Connection } from './connection.js';
 import { Fanout } from './fanout.js';
+import { AddressUsage, REALTIME_LIMITS } from './limits.js';
 import type { Vsn } from './protocol.js';
 
 const DEFAULT_HEARTBEAT_TIMEOUT_MS = 60_000;
@@ -22,11 +23,14 @@ export async function realtimeEndpoint(ctx: ServerContext): Promise<Endpoint> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
+  const limits = { ...REALTIME_LIMITS, ...ctx.config.realtimeLimits };
   const deps = {
     keys: ctx.keys,
     fanout,
     log: ctx.log,
     heartbeatTimeoutMs: ctx.config.realtimeHeartbeatTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS,
+    limits,
+    usage: new AddressUsage(limits),
   };
 
   return {
@@ -49,7 +53,7 @@ export async function realtimeEndpoint(ctx: ServerContext): Promise<Endpoint> {
       identifyToken(apiKey, ctx.keys).then(
         (keyIdentity) =>
           wss.handleUpgrade(req, socket, head, (ws) => {
-            const conn = new Connection(ws, vsn, keyIdentity, deps);
+            const conn = new Connection(ws, vsn, keyIdentity, clientAddress(req, ctx.config.trustForwardedFor), deps);
             connections.add(conn);
             ws.on('close', () => connections.delete(conn));
           }),

@@ -1,7 +1,7 @@
 import type { Database, Identity } from '../db/database.js';
 import type { Logger } from '../log.js';
 import type { Change, ChangeCapture } from './capture.js';
-import { filterSql, quoteIdent, type RowFilter } from './filter.js';
+import { filterKey, filtersSql, operatorSql, quoteIdent, type RowFilter } from './filter.js';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
@@ -32,6 +32,9 @@ type Column = {
   name: string;
   type: string;
 };
+
+/** A column as the payload names it, with the full SQL type filter values are cast to. */
+type TableColumn = Column & { sqlType: string };
 
 const INSUFFICIENT_PRIVILEGE = '42501';
 
@@ -66,7 +69,7 @@ export class Fanout {
   private queue: Promise<void> = Promise.resolve();
   /** Per table and role: whether every identity of the role sees the same rows. */
   private readonly sameForRole = new Map<string, Promise<boolean>>();
-  private readonly columnsOf = new Map<string, Promise<Column[]>>();
+  private readonly columnsOf = new Map<string, Promise<TableColumn[]>>();
 
   constructor(
     private readonly db: Database,
@@ -93,7 +96,14 @@ export class Fanout {
       return [] as Delivery[];
     });
     this.queue = this.queue.then(async () => {
-      for (const deliver of await ready) deliver();
+      for (const deliver of await ready) {
+        // One subscriber's broken socket must not stop the sends after it.
+        try {
+          deliver();
+        } catch (err) {
+          this.log.warn(`realtime: a send on ${change.schema}.${change.table} failed: ${(err as Error).message}`);
+        }
+      }
     });
   }
 
@@ -119,17 +129,18 @@ export class Fanout {
     if (!type) return `column "${b.filter.column}" does not exist on ${b.schema}.${b.table}`;
     for (const value of b.filter.values) {
       try {
-        // The type name comes from the catalogue, the value is a parameter.
-        await this.db.query(`select $1::text::${type}`, [value]);
+        // The type name comes from the catalogue, the value is a parameter; comparing the value with
+        // itself proves the column's type has the operator, so no later change can fail on it.
+        await this.db.query(`select $1::text::${type} ${operatorSql(b.filter.op)} $1::text::${type}`, [value]);
       } catch {
-        return `"${value}" is not a valid ${type} for the filter on "${b.filter.column}"`;
+        return `"${value}" is not a valid ${type} for "${b.filter.op}" on "${b.filter.column}"`;
       }
     }
     return undefined;
   }
 
   /** A table's columns; the schema does not change while the server runs. */
-  private columns(schema: string, table: string): Promise<Column[]> {
+  private columns(schema: string, table: string): Promise<TableColumn[]> {
     const key = JSON.stringify([schema, table]);
     let known = this.columnsOf.get(key);
     if (!known) {
@@ -140,10 +151,10 @@ export class Fanout {
     return known;
   }
 
-  private readColumns(schema: string, table: string): Promise<Column[]> {
+  private readColumns(schema: string, table: string): Promise<TableColumn[]> {
     return this.db
-      .query<Column>(
-        `select a.attname as name, t.typname as type
+      .query<TableColumn>(
+        `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as "sqlType"
            from pg_attribute a join pg_type t on t.oid = a.atttypid
           where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
           order by a.attnum`,
@@ -173,7 +184,7 @@ export class Fanout {
       commit_timestamp: change.at,
       type: change.type,
       errors: null,
-      columns,
+      columns: columns.map(({ name, type }) => ({ name, type })),
     };
 
     if (change.type === 'DELETE') {
@@ -182,6 +193,11 @@ export class Fanout {
       const dataJson = JSON.stringify({ ...base, old_record: change.key });
       return targets.map(({ sub, bindings }) => () => this.emit(sub, bindings.filter((b) => !b.filter), dataJson));
     }
+
+    // A row's filters give the same answer to everyone, so all of them are tested once per change.
+    const filters = new Map<string, RowFilter>();
+    for (const { bindings } of targets) for (const b of bindings) if (b.filter) filters.set(filterKey(b.filter), b.filter);
+    const passed = await this.passedFilters(change, columns, [...filters.values()]);
 
     const groups = new Map<string, Target[]>();
     for (const t of targets) {
@@ -194,33 +210,53 @@ export class Fanout {
       else groups.set(key, [t]);
     }
     const perGroup = await Promise.all(
-      [...groups.values()].map((group) => this.prepareGroup(change, base, columns, group)),
+      [...groups.values()].map(async (group): Promise<Delivery[]> => {
+        const record = await this.readAs(group[0]!.sub.identity, change);
+        if (!record) return [];
+        const dataJson = JSON.stringify({ ...base, record, ...(change.type === 'UPDATE' ? { old_record: change.key } : {}) });
+        return group.map(
+          ({ sub, bindings }) =>
+            () =>
+              this.emit(sub, bindings.filter((b) => !b.filter || passed.has(filterKey(b.filter))), dataJson),
+        );
+      }),
     );
     return perGroup.flat();
   }
 
-  private async prepareGroup(
-    change: Change,
-    base: Record<string, unknown>,
-    columns: Column[],
-    group: Target[],
-  ): Promise<Delivery[]> {
-    // Equal filters of many subscribers are tested once.
-    const filters = new Map<string, RowFilter>();
-    for (const { bindings } of group) for (const b of bindings) if (b.filter) filters.set(JSON.stringify(b.filter), b.filter);
-    const keys = [...filters.keys()];
-    const seen = await this.readAs(group[0]!.sub.identity, change, columns, [...filters.values()]);
-    if (!seen) return [];
-    const dataJson = JSON.stringify({
-      ...base,
-      record: seen.record,
-      ...(change.type === 'UPDATE' ? { old_record: change.key } : {}),
+  /**
+   * The filters the changed row passes. They travel as arrays of parameters, one set per column,
+   * so their number changes no more than the query's data. Should the one query fail, each filter
+   * is tested alone and only a failing one counts as not passed.
+   */
+  private async passedFilters(change: Change, columns: TableColumn[], filters: RowFilter[]): Promise<Set<string>> {
+    if (filters.length === 0) return new Set();
+    const test = async (some: RowFilter[]) => {
+      const q = filtersSql(some, new Map(columns.map((c) => [c.name, c.sqlType])));
+      const key = this.keyWhere(change, q.params.length + 1);
+      const { rows } = await this.db.query<{ passed: number[] }>(
+        `${q.sql} from ${qualified(change.schema, change.table)} t where ${key.sql}`,
+        [...q.params, ...key.params],
+      );
+      return (rows[0]?.passed ?? []).map((i) => filterKey(some[i]!));
+    };
+    try {
+      return new Set(await test(filters));
+    } catch (err) {
+      this.log.warn(`realtime: filters on ${change.schema}.${change.table} tested one by one: ${(err as Error).message}`);
+      const one = await Promise.all(filters.map((f) => test([f]).catch(() => [])));
+      return new Set(one.flat());
+    }
+  }
+
+  /** The changed row's key as a condition on alias `t`, its values numbered from `first`. */
+  private keyWhere(change: Change, first: number): { sql: string; params: unknown[] } {
+    const params: unknown[] = [];
+    const where = Object.entries(change.key).map(([col, value]) => {
+      params.push(value === null ? null : typeof value === 'object' ? JSON.stringify(value) : String(value));
+      return `t.${quoteIdent(col)} = $${first + params.length - 1}`;
     });
-    return group.map(
-      ({ sub, bindings }) =>
-        () =>
-          this.emit(sub, bindings.filter((b) => !b.filter || seen.passed[keys.indexOf(JSON.stringify(b.filter))]), dataJson),
-    );
+    return { sql: where.join(' and '), params };
   }
 
   /**
@@ -256,33 +292,13 @@ export class Fanout {
     sub.deliver(`{"ids":${JSON.stringify(bindings.map((b) => b.id))},"data":${dataJson}}`);
   }
 
-  /** The row as `who` may see it, and which filters it passes; undefined when hidden or gone. */
-  private async readAs(
-    who: Identity,
-    change: Change,
-    columns: Column[],
-    filters: RowFilter[],
-  ): Promise<{ record: Record<string, unknown>; passed: boolean[] } | undefined> {
-    const params: unknown[] = [];
-    const where = Object.entries(change.key).map(([col, value]) => {
-      params.push(value === null ? null : typeof value === 'object' ? JSON.stringify(value) : String(value));
-      return `t.${quoteIdent(col)} = $${params.length}`;
-    });
-    const names = new Set(columns.map((c) => c.name));
-    const tests = filters.map((f, i) => {
-      // A column dropped since the join can never match.
-      if (!names.has(f.column)) return `false as f${i}`;
-      const { sql, params: values } = filterSql(f, params.length + 1);
-      params.push(...values);
-      return `${sql} as f${i}`;
-    });
-    const sql = `select to_jsonb(t) as record${tests.map((t) => `, ${t}`).join('')}
-                   from ${qualified(change.schema, change.table)} t where ${where.join(' and ')}`;
+  /** The row as `who` may see it; undefined when hidden or gone. */
+  private async readAs(who: Identity, change: Change): Promise<Record<string, unknown> | undefined> {
+    const key = this.keyWhere(change, 1);
+    const sql = `select to_jsonb(t) as record from ${qualified(change.schema, change.table)} t where ${key.sql}`;
     try {
-      const { rows } = await this.db.asRole(who, (tx) => tx.query(sql, params));
-      const row = rows[0];
-      if (!row) return undefined;
-      return { record: row.record as Record<string, unknown>, passed: filters.map((_, i) => row[`f${i}`] === true) };
+      const { rows } = await this.db.asRole(who, (tx) => tx.query(sql, key.params));
+      return rows[0]?.record as Record<string, unknown> | undefined;
     } catch (err) {
       // Without the privilege to read the table (or a column of it) this identity sees nothing of it.
       if ((err as { code?: string }).code !== INSUFFICIENT_PRIVILEGE) {

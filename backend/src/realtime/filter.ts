@@ -27,15 +27,40 @@ export function parseFilter(text: string): RowFilter | string {
 
 export const quoteIdent = (s: string) => `"${s.replace(/"/g, '""')}"`;
 
+/** One name per distinct filter, the same for equal filters of different subscribers. */
+export const filterKey = (f: RowFilter) => JSON.stringify([f.column, f.op, f.values]);
+
+/** The SQL operator a filter compares with; `in` is a list of equalities. */
+export const operatorSql = (op: Operator) => (op === 'in' ? '=' : OPERATORS[op]);
+
 /**
- * The filter as an SQL condition on alias `t`. Values become parameters (numbered from `firstParam`),
- * so the database compares them as the column's own type.
+ * One select-list entry, `passed`: the indexes of the filters the row of alias `t` passes. The
+ * filters of each column go in as three array parameters (index, operator, value), compared as
+ * the column's own type (`sqlTypes`, from the catalogue); a column absent there never passes.
  */
-export function filterSql(f: RowFilter, firstParam: number): { sql: string; params: string[] } {
-  const col = `t.${quoteIdent(f.column)}`;
-  if (f.op === 'in') {
-    const marks = f.values.map((_, i) => `$${firstParam + i}`).join(', ');
-    return { sql: `coalesce(${col} in (${marks}), false)`, params: f.values };
+export function filtersSql(filters: RowFilter[], sqlTypes: Map<string, string>): { sql: string; params: unknown[] } {
+  const byColumn = new Map<string, { i: number[]; op: string[]; value: string[] }>();
+  for (const [i, f] of filters.entries()) {
+    if (!sqlTypes.has(f.column)) continue;
+    const entries = byColumn.get(f.column) ?? { i: [], op: [], value: [] };
+    byColumn.set(f.column, entries);
+    for (const value of f.values) {
+      entries.i.push(i);
+      entries.op.push(f.op === 'in' ? 'eq' : f.op);
+      entries.value.push(value);
+    }
   }
-  return { sql: `coalesce(${col} ${OPERATORS[f.op]} $${firstParam}, false)`, params: f.values };
+  const params: unknown[] = [];
+  const parts = [...byColumn].map(([column, entries]) => {
+    const type = sqlTypes.get(column)!;
+    const col = `t.${quoteIdent(column)}`;
+    const ops = [...new Set(entries.op)] as Operator[];
+    const cases = ops.map((op) => `when '${op}' then ${col} ${OPERATORS[op]} f.value::${type}`).join(' ');
+    params.push(entries.i, entries.op, entries.value);
+    const n = params.length;
+    return `select f.i from unnest($${n - 2}::int[], $${n - 1}::text[], $${n}::text[]) as f(i, op, value)
+             where case f.op ${cases} else false end`;
+  });
+  const sql = parts.length ? `select array(${parts.join(' union all ')}) as passed` : `select '{}'::int[] as passed`;
+  return { sql, params };
 }
