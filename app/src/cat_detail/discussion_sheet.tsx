@@ -1,6 +1,6 @@
 import { IonIcon, IonModal, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { bookmark, chatbubblesOutline, chatbubbleOutline, send } from 'ionicons/icons';
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { interceptBack } from '../platform/back_button.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { useLongPress } from '../widgets/long_press.js';
@@ -55,12 +55,39 @@ export function DiscussionSheet(args: DiscussionSheetArgs) {
   );
 }
 
+interface ListSnapshot {
+  height: number;
+  newestId: number | undefined;
+  count: number;
+  jump: number;
+}
+
+/**
+ * Keeps the list at its newest end, except while older pages come in above what is shown, which
+ * then stays where it was.
+ */
+function useAnchoredAtNewest(list: RefObject<HTMLDivElement | null>, visible: DiscussionRow[], jump: number) {
+  const snapshot = useRef<ListSnapshot | null>(null);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) {
+      snapshot.current = null;
+      return;
+    }
+    const newestId = visible[0]?.id;
+    const before = snapshot.current;
+    const unchanged = before && before.newestId === newestId && before.jump === jump && before.count === visible.length;
+    if (unchanged) return;
+    const olderCameIn = before && before.newestId === newestId && before.jump === jump && before.count < visible.length;
+    el.scrollTop = olderCameIn ? el.scrollTop + (el.scrollHeight - before.height) : el.scrollHeight;
+    snapshot.current = { height: el.scrollHeight, newestId, count: visible.length, jump };
+  });
+}
+
 function DiscussionBody({ state }: { state: DiscussionSheetState }) {
   const list = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // The list grows upwards from its bottom end: offset 0 is the newest message.
-    if (list.current) list.current.scrollTop = 0;
-  }, [state.scrollToNewest]);
+  const visible = state.isLoading ? [] : state.visibleDiscussions;
+  useAnchoredAtNewest(list, visible, state.scrollToNewest);
 
   if (state.isLoading) {
     return (
@@ -69,7 +96,6 @@ function DiscussionBody({ state }: { state: DiscussionSheetState }) {
       </div>
     );
   }
-  const visible = state.visibleDiscussions;
   if (visible.length === 0) {
     return (
       <div className="discussion-body discussion-center discussion-empty">
@@ -78,12 +104,13 @@ function DiscussionBody({ state }: { state: DiscussionSheetState }) {
       </div>
     );
   }
+  // Oldest at the top; the sheet's drag starts only once the list is scrolled to its top.
   return (
-    <div className="discussion-body discussion-list" ref={list} data-testid="discussion-list">
-      {visible.map((row) => (
+    <div className="discussion-body discussion-list ion-content-scroll-host" ref={list} data-testid="discussion-list">
+      <PagingRow state={state} root={list} />
+      {[...visible].reverse().map((row) => (
         <MessageRow key={row.id} row={row} state={state} />
       ))}
-      <PagingRow state={state} root={list} />
     </div>
   );
 }

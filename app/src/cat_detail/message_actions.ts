@@ -76,14 +76,18 @@ export class MessageActions {
         if (existing.error) throw existing.error;
         if (existing.data.length === 0) {
           // Filed under the open sheet's cat, also for a message of a merged sibling.
-          const insert = await notes.insert({
-            cat_id: this.sheet.args.catId,
-            content: String(row.content ?? ''),
-            source_type: 'discussion',
-            source_id: row.id,
-            created_by: userId,
-            author_id: row.user_id == null ? '' : String(row.user_id),
-          });
+          // Another user's mark at the same moment may have filed it since: then that note stands.
+          const insert = await notes.upsert(
+            {
+              cat_id: this.sheet.args.catId,
+              content: String(row.content ?? ''),
+              source_type: 'discussion',
+              source_id: row.id,
+              created_by: userId,
+              author_id: row.user_id == null ? '' : String(row.user_id),
+            },
+            { onConflict: 'source_type,source_id', ignoreDuplicates: true },
+          );
           if (insert.error) throw insert.error;
         }
       } else {
