@@ -15,7 +15,9 @@ export type Recorded =
   | { kind: 'replace' | 'push'; path: string; args?: unknown }
   | { kind: 'pop' | 'leaveApp' }
   | { kind: 'pickPhoto'; source: PhotoSource }
-  | { kind: 'clipboard'; text: string };
+  | { kind: 'clipboard'; text: string }
+  | { kind: 'shareText'; text: string; subject: string }
+  | { kind: 'savePicture'; fileName: string; bytes: number };
 
 export interface Script {
   /** The button value a dialog answers with; default: dismissed. */
@@ -23,6 +25,8 @@ export interface Script {
   menu?(title: string, entries: MenuEntry<string>[]): string | null;
   /** What the camera or gallery gives back; default: the user cancels. */
   photo?(source: PhotoSource): File | null;
+  /** A failure of the share sheet or the gallery; default: they work. */
+  shareFails?: Error;
   /** Keep waits pending until `releaseWaits`; default: they end at once. */
   holdWaits?: boolean;
 }
@@ -64,6 +68,16 @@ export function recordingServices(script: Script = {}): RecordingServices {
         },
       },
       clipboard: { writeText: async (text) => void recorded.push({ kind: 'clipboard', text }) },
+      share: {
+        shareText: async ({ text, subject }) => {
+          recorded.push({ kind: 'shareText', text, subject });
+          if (script.shareFails) throw script.shareFails;
+        },
+        savePicture: async (png, fileName) => {
+          recorded.push({ kind: 'savePicture', fileName, bytes: png.size });
+          if (script.shareFails) throw script.shareFails;
+        },
+      },
     },
     wait: () => (script.holdWaits ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve()),
   };

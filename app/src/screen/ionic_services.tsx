@@ -6,6 +6,7 @@ import { useParams } from 'react-router-dom';
 import { deviceCamera } from '../platform/camera.js';
 import { deviceClipboard } from '../platform/clipboard.js';
 import { backGuardsSettled, leaveApp } from '../platform/back_button.js';
+import { deviceShareSheet } from '../platform/share.js';
 import { requestMenu } from '../widgets/menu_sheet.js';
 import { DEFAULT_TOAST_MS, type ScreenServices, type ToastOptions } from './screen_services.js';
 
@@ -88,7 +89,7 @@ export function ScreenServicesProvider({ children }: { children: ReactNode }) {
       pop: () => void backGuardsSettled().then(() => latest.current.router.goBack()),
       leaveApp: () => void leaveApp(),
     },
-    platform: { camera: deviceCamera, clipboard: deviceClipboard },
+    platform: { camera: deviceCamera, clipboard: deviceClipboard, share: deviceShareSheet() },
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }).current;
 

@@ -1,5 +1,6 @@
 import type { Camera } from '../platform/camera.js';
 import type { Clipboard } from '../platform/clipboard.js';
+import type { ShareSheet } from '../platform/share.js';
 
 /** Colours of bottom messages; none = the toolkit's dark grey. */
 export type ToastColor = 'success' | 'danger' | 'warning' | 'primary' | 'medium';
@@ -52,6 +53,7 @@ export interface Navigation {
 export interface Platform {
   camera: Camera;
   clipboard: Clipboard;
+  share: ShareSheet;
 }
 
 /** What a screen's state needs from outside itself; a test passes a recording stand-in. */
