@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RealtimeLimits } from './realtime/limits.js';
+import { restSettingsFromEnv, type RestSettings } from './rest/settings.js';
 
 export interface ServerConfig {
   port: number;
@@ -34,6 +35,8 @@ export interface ServerConfig {
   moodTimeZone: string;
   /** The writer in a cat's voice runs in this process (only when the model is configured too). */
   writer?: WriterSettings;
+  /** REST settings (max rows, aggregates, schemas…); absent ones take their defaults. */
+  rest?: Partial<RestSettings>;
 }
 
 export interface WriterSettings {
@@ -103,5 +106,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     aiTimeoutMs: 30_000,
     moodTimeZone: checkTimeZone(env.MOOD_TIME_ZONE || 'Asia/Shanghai'),
     writer: env.CAT_VOICE_WRITER === 'off' ? undefined : DEFAULT_WRITER,
+    rest: restSettingsFromEnv(env),
   };
 }

@@ -1,6 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reloadRestSchema } from '../src/rest/endpoint.js';
+import { planRequest } from '../src/rest/plan.js';
+import { parseRequest } from '../src/rest/request.js';
+import { loadSchema } from '../src/rest/schema.js';
+import { DEFAULT_REST_SETTINGS } from '../src/rest/settings.js';
+import { HttpError } from '../src/http.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 // A small schema of its own: users (a self-reference), channels (a range column), messages (two
@@ -30,13 +35,29 @@ const SCHEMA = `
   insert into public.g_messages values
     (1, 'hi', 10, 1, 1, 2), (2, 'yo', 5, 1, 2, 1), (3, 'hey', 1, 2, 1, 3);
   insert into public.g_members values (1, 1), (2, 1), (1, 2);
+  -- A view renames a column: relationships follow its source columns.
+  create view public.g_posts as select id, message as body, sender_id from public.g_messages;
+  -- Functions of the row type: a computed field and two computed relationships.
+  create function public.g_greeting(public.g_users) returns text language sql stable as $$ select 'hi ' || $1.username $$;
+  create function public.g_sent(public.g_users) returns setof public.g_messages language sql stable
+    as $$ select * from public.g_messages where sender_id = $1.id $$;
+  create function public.g_boss(public.g_users) returns setof public.g_users rows 1 language sql stable
+    as $$ select * from public.g_users where id = $1.manager_id $$;
+  create table public.g_numbers (n int primary key);
+  insert into public.g_numbers select generate_series(1, 1005);
+  create schema g_extra;
+  create table g_extra.g_notes (id int primary key, body text);
+  insert into g_extra.g_notes values (1, '另一个');
+  grant usage on schema g_extra to anon, authenticated;
+  grant select on g_extra.g_notes to anon, authenticated;
+  analyze;
 `;
 
 let server: TestServer;
 let client: SupabaseClient;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rest: { txRollback: true, plan: true, schemas: ['public', 'g_extra'] } });
   await server.ctx.db.exec(SCHEMA);
   await reloadRestSchema(server.ctx);
   client = server.client();
@@ -110,5 +131,114 @@ describe('typed filter values', () => {
   it('answers a malformed value in a list or a range the same way', async () => {
     expect(await answer(client.from('g_users').select('id').in('active', ['true', 'perhaps']))).toEqual({ status: 400, code: '22P02' });
     expect(await answer(client.from('g_channels').select('id').filter('open_during', 'ov', '[5'))).toEqual({ status: 400, code: '22P02' });
+  });
+});
+
+describe('quantified operators', () => {
+  const cases: [column: string, op: string, value: string, ids: number[]][] = [
+    ['username', 'like(all)', '{*n*,a*}', [1]],
+    ['username', 'like(any)', '{a*,c*}', [1, 3]],
+    ['username', 'ilike(any)', '{A*,"B*"}', [1, 2]],
+    ['username', 'match(any)', '{^a,^c}', [1, 3]],
+    ['age', 'eq(any)', '{20,30}', [1, 2]],
+    ['age', 'gt(all)', '{10,25}', [1]],
+    ['username', 'not.like(any)', '{a*,b*}', [3]],
+  ];
+  it.each(cases)('%s=%s.%s', async (column, op, value, ids) => {
+    const r = await client.from('g_users').select('id').filter(column, op, value).order('id');
+    expect(r.error).toBeNull();
+    expect(r.data!.map((row) => row.id)).toEqual(ids);
+  });
+
+  it.each(['in(any).{1}', 'like(any).a*', 'is(all).{null}'])('refuses %s with PGRST100', async (value) => {
+    const res = await server.fetch(`/rest/v1/g_users?username=${encodeURIComponent(value)}`);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { code: string }).code).toBe('PGRST100');
+  });
+});
+
+describe('embeds', () => {
+  type Q = (c: SupabaseClient) => PromiseLike<{ status: number; data: unknown; error: { code?: string } | null }>;
+  const cases: [name: string, query: Q, expected: unknown][] = [
+    ['by foreign key name, aliased', (c) => c.from('g_messages').select('id,from:g_users!g_messages_sender_fk(username)').order('id'),
+      [{ id: 1, from: { username: 'ann' } }, { id: 2, from: { username: 'ben' } }, { id: 3, from: { username: 'ann' } }]],
+    ['a foreign key name as the target', (c) => c.from('g_users').select('username,g_messages_receiver_fk(id)').order('id'),
+      [{ username: 'ann', g_messages_receiver_fk: [{ id: 2 }] }, { username: 'ben', g_messages_receiver_fk: [{ id: 1 }] }, { username: 'cy', g_messages_receiver_fk: [{ id: 3 }] }]],
+    ['many-to-many through the join table', (c) => c.from('g_users').select('username,g_channels(slug)').order('id').order('id', { referencedTable: 'g_channels' }),
+      [{ username: 'ann', g_channels: [{ slug: 'general' }, { slug: 'random' }] }, { username: 'ben', g_channels: [{ slug: 'general' }] }, { username: 'cy', g_channels: [] }]],
+    ['many-to-many, the other way', (c) => c.from('g_channels').select('slug,g_users(username)').eq('id', 2),
+      [{ slug: 'random', g_users: [{ username: 'ann' }] }]],
+    ['self-reference to one, by the column', (c) => c.from('g_users').select('username,manager:manager_id(username)').order('id'),
+      [{ username: 'ann', manager: null }, { username: 'ben', manager: { username: 'ann' } }, { username: 'cy', manager: { username: 'ann' } }]],
+    ['self-reference to many, hinted by the column', (c) => c.from('g_users').select('username,reports:g_users!manager_id(username)').order('id').order('id', { referencedTable: 'reports' }),
+      [{ username: 'ann', reports: [{ username: 'ben' }, { username: 'cy' }] }, { username: 'ben', reports: [] }, { username: 'cy', reports: [] }]],
+    ['from a view, through its source columns', (c) => c.from('g_posts').select('body,g_users(username)').eq('id', 2),
+      [{ body: 'yo', g_users: { username: 'ben' } }]],
+    ['into a view', (c) => c.from('g_users').select('username,g_posts(body)').eq('id', 1).order('id', { referencedTable: 'g_posts' }),
+      [{ username: 'ann', g_posts: [{ body: 'hi' }, { body: 'hey' }] }]],
+    ['an empty embed only filters', (c) => c.from('g_users').select('username,g_messages!g_messages_sender_fk!inner()').eq('g_messages.message', 'yo'),
+      [{ username: 'ben' }]],
+    ['a computed field, selected and filtered', (c) => c.from('g_users').select('username,g_greeting').eq('g_greeting', 'hi ben'),
+      [{ username: 'ben', g_greeting: 'hi ben' }]],
+    ['computed relationships to many and to one', (c) => c.from('g_users').select('username,g_sent(id),g_boss(username)').lte('id', 2).order('id'),
+      [{ username: 'ann', g_sent: [{ id: 1 }, { id: 3 }], g_boss: null }, { username: 'ben', g_sent: [{ id: 2 }], g_boss: { username: 'ann' } }]],
+    ['a to-one spread', (c) => c.from('g_messages').select('id,...g_users!g_messages_sender_fk(sender:username)').order('id'),
+      [{ id: 1, sender: 'ann' }, { id: 2, sender: 'ben' }, { id: 3, sender: 'ann' }]],
+    ['a to-many spread gives arrays', (c) => c.from('g_channels').select('slug,...g_messages(message,amount)').order('id').order('id', { referencedTable: 'g_messages' }),
+      [{ slug: 'general', message: ['hi', 'yo'], amount: [10, 5] }, { slug: 'random', message: ['hey'], amount: [1] }]],
+  ];
+  it.each(cases)('%s', async (_name, query, expected) => {
+    expect(await answer(query(client))).toEqual({ status: 200, data: expected });
+  });
+
+  it.each([
+    ['one embed name twice', 'g_channels(id),g_channels(slug)', 400, '42712'],
+    ['embeds nested past the cap', 'g_users!g_messages_sender_fk(g_channels(g_messages(g_users!g_messages_sender_fk(id))))', 400, 'PGRST100'],
+    ['no relationship', 'g_numbers(n)', 400, 'PGRST200'],
+  ])('refuses %s', async (_name, select, status, code) => {
+    expect(await answer(client.from('g_messages').select(select))).toEqual({ status, code });
+  });
+
+  it('lists the candidates of an ambiguous embed as the hosted service does', async () => {
+    const r = await client.from('g_users').select('username,g_messages(id)');
+    expect(r.status).toBe(300);
+    expect(r.error).toMatchObject({
+      code: 'PGRST201',
+      message: "Could not embed because more than one relationship was found for 'g_users' and 'g_messages'",
+      details: [
+        { cardinality: 'one-to-many', embedding: 'g_users with g_messages', relationship: 'g_messages_sender_fk using g_users(id) and g_messages(sender_id)' },
+        { cardinality: 'one-to-many', embedding: 'g_users with g_messages', relationship: 'g_messages_receiver_fk using g_users(id) and g_messages(receiver_id)' },
+      ],
+      hint: "Try changing 'g_messages' to one of the following: 'g_messages!g_messages_sender_fk', 'g_messages!g_messages_receiver_fk'. Find the desired relationship in the 'details' key.",
+    });
+  });
+});
+
+describe('aggregates', () => {
+  type Q = (c: SupabaseClient) => PromiseLike<{ status: number; data: unknown; error: { code?: string } | null }>;
+  const cases: [name: string, query: Q, expected: unknown][] = [
+    ['count()', (c) => c.from('g_messages').select('count()'), [{ count: 3 }]],
+    ['sum', (c) => c.from('g_messages').select('amount.sum()'), [{ sum: 16 }]],
+    ['several, aliased and cast', (c) => c.from('g_messages').select('total:amount.sum(),amount.avg()::int,amount.max(),amount.min()'),
+      [{ total: 16, avg: 5, max: 10, min: 1 }]],
+    ['the input cast', (c) => c.from('g_messages').select('amount::int.sum()::text'), [{ sum: '16' }]],
+    ['grouped by the other columns', (c) => c.from('g_messages').select('channel_id,count()').order('channel_id'),
+      [{ channel_id: 1, count: 2 }, { channel_id: 2, count: 1 }]],
+    ['grouped and filtered', (c) => c.from('g_messages').select('sender_id,amount.sum()').eq('channel_id', 1).order('sender_id'),
+      [{ sender_id: 1, sum: 10 }, { sender_id: 2, sum: 5 }]],
+    ['a count inside an embed', (c) => c.from('g_channels').select('slug,g_messages(count)').order('id'),
+      [{ slug: 'general', g_messages: [{ count: 2 }] }, { slug: 'random', g_messages: [{ count: 1 }] }]],
+  ];
+  it.each(cases)('%s', async (_name, query, expected) => {
+    expect(await answer(query(client))).toEqual({ status: 200, data: expected });
+  });
+
+  it('are refused when the setting is off', async () => {
+    const schema = await loadSchema(server.ctx.db);
+    const req = parseRequest({ method: 'GET', path: '/g_messages', query: new URLSearchParams('select=count()'), headers: {} });
+    const off = { ...DEFAULT_REST_SETTINGS, aggregates: false };
+    expect(() => planRequest(schema, off, req)).toThrow(HttpError);
+    expect(() => planRequest(schema, off, req)).toThrow('Use of aggregate functions is not allowed');
+    expect(() => planRequest(schema, DEFAULT_REST_SETTINGS, req)).not.toThrow();
   });
 });

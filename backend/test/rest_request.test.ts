@@ -33,15 +33,15 @@ describe('select parameter', () => {
     ['*,cat:cats!fk_x!inner(id,owner:users(name)),attendance(*)', [
       { kind: 'star' },
       {
-        kind: 'embed', name: 'cats', alias: 'cat', hint: 'fk_x', inner: true,
+        kind: 'embed', name: 'cats', alias: 'cat', hint: 'fk_x', inner: true, spread: false,
         select: [
           { kind: 'column', field: { column: 'id', json: [] }, alias: undefined, cast: undefined },
-          { kind: 'embed', name: 'users', alias: 'owner', hint: undefined, inner: false, select: [
+          { kind: 'embed', name: 'users', alias: 'owner', hint: undefined, inner: false, spread: false, select: [
             { kind: 'column', field: { column: 'name', json: [] }, alias: undefined, cast: undefined },
           ] },
         ],
       },
-      { kind: 'embed', name: 'attendance', alias: undefined, hint: undefined, inner: false, select: [{ kind: 'star' }] },
+      { kind: 'embed', name: 'attendance', alias: undefined, hint: undefined, inner: false, spread: false, select: [{ kind: 'star' }] },
     ]],
   ])('%s', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);

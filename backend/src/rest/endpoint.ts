@@ -5,15 +5,17 @@ import { header, parseJson, readBody } from '../http.js';
 import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { fromDatabaseError, invalidJson, restError, tooLarge } from './errors.js';
-import { argNamesOf, planRequest, type Plan } from './plan.js';
+import { argNamesOf, planRequest, type Plan, type ReadNode } from './plan.js';
 import { decodeSegment, parseRequest, type ApiRequest } from './request.js';
 import { checkSingle, send, type Outcome } from './respond.js';
 import { loadSchema, type SchemaCache } from './schema.js';
+import { DEFAULT_REST_SETTINGS, type RestSettings } from './settings.js';
 import {
   callRowsFrom,
   callValueStatement,
   countStatement,
   deleteStatement,
+  estimateStatement,
   insertStatement,
   readStatement,
   tableFrom,
@@ -28,13 +30,15 @@ export async function reloadRestSchema(ctx: ServerContext): Promise<void> {
   await reloaders.get(ctx)?.();
 }
 
-function checkProfile(req: IncomingMessage): void {
-  for (const name of ['accept-profile', 'content-profile']) {
-    const profile = header(req, name);
-    if (profile !== undefined && profile !== 'public') {
-      throw restError(406, 'PGRST106', 'The schema must be one of the following: public');
-    }
+/** The schema a request names by `Accept-Profile` (reads) or `Content-Profile` (writes); the first by default. */
+function profileOf(req: IncomingMessage, method: string, schemas: string[]): string {
+  const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
+  const profile = header(req, name);
+  if (profile === undefined) return schemas[0]!;
+  if (!schemas.includes(profile)) {
+    throw restError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`);
   }
+  return profile;
 }
 
 async function readJson(req: IncomingMessage, limit: number, optional: boolean): Promise<unknown> {
@@ -55,33 +59,90 @@ async function readJson(req: IncomingMessage, limit: number, optional: boolean):
   }
 }
 
-async function run(tx: Tx, stmt: Statement): Promise<{ body?: string; n: number; affected: number }> {
-  const r = await tx.query<{ body?: string | null; n?: number }>(stmt.text, stmt.params);
-  const row = r.rows[0];
-  return { body: row?.body ?? undefined, n: row?.n ?? 0, affected: r.affectedRows };
+interface Result {
+  body?: string;
+  n?: number;
+  inserted?: number;
+  affected: number;
 }
 
-async function execute(tx: Tx, plan: Plan, req: ApiRequest): Promise<Outcome> {
+async function run(tx: Tx, stmt: Statement): Promise<Result> {
+  const r = await tx.query<{ body?: string | null; n?: number; inserted?: number }>(stmt.text, stmt.params);
+  const row = r.rows[0];
+  return { body: row?.body ?? undefined, n: row?.n, inserted: row?.inserted, affected: r.affectedRows };
+}
+
+/** The planner's estimate of the rows a statement gives. */
+async function estimate(tx: Tx, stmt: Statement): Promise<number> {
+  const r = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${stmt.text}`, stmt.params);
+  const raw = r.rows[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(plan[0]?.Plan['Plan Rows'] ?? 0);
+}
+
+/** The plan of a statement as the answer's body. */
+async function explain(tx: Tx, stmt: Statement): Promise<string> {
+  const r = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${stmt.text}`, stmt.params);
+  const raw = r.rows[0]?.['QUERY PLAN'];
+  return typeof raw === 'string' ? raw : JSON.stringify(raw);
+}
+
+/** Rolls a transaction back while keeping what it answered (`Prefer: tx=rollback`). */
+class RolledBack {
+  constructor(readonly outcome: Outcome) {}
+}
+
+function writeStatements(plan: Plan): Statement[] {
+  if (plan.kind === 'insert') return plan.batches.map((b) => insertStatement(plan, b));
+  if (plan.kind === 'update') return [updateStatement(plan)];
+  if (plan.kind === 'delete') return [deleteStatement(plan)];
+  return [];
+}
+
+async function total(tx: Tx, req: ApiRequest, settings: RestSettings, node: ReadNode, from: Parameters<typeof countStatement>[1]) {
+  if (req.prefer.count === undefined) return undefined;
+  if (req.prefer.count === 'exact') return (await run(tx, countStatement(node, from))).n;
+  const planned = await estimate(tx, estimateStatement(node, from));
+  // `estimated`: exact while that is cheap (up to max-rows), the planner's figure beyond.
+  if (req.prefer.count === 'estimated' && planned <= settings.maxRows) return (await run(tx, countStatement(node, from))).n;
+  return planned;
+}
+
+function checkMaxAffected(req: ApiRequest, rows: number): void {
+  const max = req.prefer.maxAffected;
+  if (req.prefer.strict && max !== undefined && rows > max) {
+    throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${rows} rows`);
+  }
+}
+
+async function execute(tx: Tx, plan: Plan, req: ApiRequest, settings: RestSettings): Promise<Outcome> {
   const counted = req.prefer.count !== undefined;
   switch (plan.kind) {
     case 'read':
     case 'call': {
       if (plan.kind === 'call' && !plan.rows) {
-        const value = await run(tx, callValueStatement(plan));
+        const stmt = callValueStatement(plan);
+        if (req.format === 'plan') return { body: await explain(tx, stmt), rows: 1, isArray: false };
+        const value = await run(tx, stmt);
+        const n = value.n ?? 0;
+        checkMaxAffected(req, n);
         const body = plan.routine.isVoid ? undefined : (value.body ?? 'null');
-        return { body, rows: value.n, total: counted ? value.n : undefined, isArray: plan.routine.returnsSet };
+        return { body, rows: n, total: counted ? n : undefined, isArray: plan.routine.returnsSet };
       }
       const node = plan.kind === 'read' ? plan.node : plan.rows!;
       const from = plan.kind === 'read' ? tableFrom(plan.node.source.table!) : callRowsFrom(plan);
-      const total = counted ? (await run(tx, countStatement(node, from))).n : undefined;
-      if (req.head) return { rows: 0, total, isArray: true };
-      const result = await run(tx, readStatement(node, from));
+      if (req.format === 'plan') return { body: await explain(tx, readStatement(node, from)), rows: 1, isArray: false };
+      const count = await total(tx, req, settings, node, from);
+      if (req.head) return { rows: 0, total: count, isArray: true };
+      const result = await run(tx, readStatement(node, from, req.format === 'csv' ? 'csv' : 'json'));
+      const n = result.n ?? 0;
+      if (plan.kind === 'call') checkMaxAffected(req, n);
       const isArray = plan.kind === 'read' || plan.routine.returnsSet;
       if (!isArray) {
         // One row of a function that returns a single composite value: the object, or null.
-        return { body: result.n ? result.body!.slice(1, -1) : 'null', rows: result.n, total, isArray };
+        return { body: n ? result.body!.slice(1, -1) : 'null', rows: n, total: count, isArray };
       }
-      return { body: result.body, rows: result.n, total, isArray };
+      return { body: result.body, rows: n, total: count, isArray };
     }
     case 'insert':
     case 'update':
@@ -89,27 +150,30 @@ async function execute(tx: Tx, plan: Plan, req: ApiRequest): Promise<Outcome> {
       if (plan.kind === 'update' && plan.columns.length === 0) {
         return { body: plan.returning ? '[]' : undefined, rows: 0, total: counted ? 0 : undefined, isArray: true };
       }
-      const statements =
-        plan.kind === 'insert'
-          ? plan.batches.map((b) => insertStatement(plan, b))
-          : [plan.kind === 'update' ? updateStatement(plan) : deleteStatement(plan)];
+      const statements = writeStatements(plan);
+      if (req.format === 'plan') return { body: await explain(tx, statements[0]!), rows: 1, isArray: false };
       let rows = 0;
+      let inserted: number | undefined;
       const parts: string[] = [];
       for (const stmt of statements) {
         const result = await run(tx, stmt);
-        rows += plan.returning ? result.n : result.affected;
-        if (result.n) parts.push(result.body!.slice(1, -1));
+        rows += result.n ?? result.affected;
+        if (result.inserted !== undefined) inserted = (inserted ?? 0) + result.inserted;
+        if (plan.returning && result.n) parts.push(result.body!.slice(1, -1));
       }
+      if (plan.kind !== 'insert') checkMaxAffected(req, rows);
       const body = plan.returning ? `[${parts.join(', ')}]` : undefined;
-      return { body, rows, total: counted ? rows : undefined, isArray: true };
+      return { body, rows, total: counted ? rows : undefined, isArray: true, inserted };
     }
   }
 }
 
 export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
-  let schema: SchemaCache = await loadSchema(ctx.db);
+  const settings: RestSettings = { ...DEFAULT_REST_SETTINGS, ...ctx.config.rest };
+  const load = async () => new Map(await Promise.all(settings.schemas.map(async (name) => [name, await loadSchema(ctx.db, name)] as const)));
+  let schemas: Map<string, SchemaCache> = await load();
   const reload = async () => {
-    schema = await loadSchema(ctx.db);
+    schemas = await load();
   };
   reloaders.set(ctx, reload);
   // Migrations can ask for a reload the usual way: NOTIFY pgrst, 'reload schema'.
@@ -121,10 +185,10 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
     const identity = await identify(req, url, ctx.keys);
-    checkProfile(req);
     const method = (req.method ?? 'GET').toUpperCase();
+    const profile = profileOf(req, method, settings.schemas);
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
-    const current = schema;
+    const current = schemas.get(profile)!;
     const apiReq = parseRequest(
       {
         method,
@@ -134,20 +198,36 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
       },
       rpc ? argNamesOf(current, decodeSegment(rpc[1]!)) : undefined,
     );
+    if (apiReq.format === 'plan' && !settings.plan) {
+      throw restError(406, 'PGRST107', `None of these media types are available: ${header(req, 'accept')}`);
+    }
+    const rollback = apiReq.prefer.tx === 'rollback' && settings.txRollback;
     const withBody = method === 'POST' || method === 'PATCH';
     const body = withBody ? await readJson(req, ctx.config.maxJsonBytes, apiReq.action === 'call') : undefined;
-    const plan = planRequest(current, apiReq, body);
+    const plan = planRequest(current, settings, apiReq, body);
     let outcome: Outcome;
     try {
       outcome = await ctx.db.asRole(identity, async (tx) => {
-        const result = await execute(tx, plan, apiReq);
+        const result = await execute(tx, plan, apiReq, settings);
         checkSingle(apiReq, result);
+        if (rollback) throw new RolledBack(result);
         return result;
       });
     } catch (err) {
-      throw fromDatabaseError(err, identity.role);
+      if (!(err instanceof RolledBack)) throw fromDatabaseError(err, identity.role);
+      outcome = err.outcome;
     }
-    send(res, apiReq, outcome, apiReq.nodes.get('')?.offset ?? 0);
+    const applied = [
+      apiReq.prefer.count && `count=${apiReq.prefer.count}`,
+      apiReq.prefer.missingDefault && 'missing=default',
+      apiReq.prefer.resolution && apiReq.action === 'insert' && `resolution=${apiReq.prefer.resolution}`,
+      apiReq.prefer.strict && apiReq.prefer.maxAffected !== undefined && `max-affected=${apiReq.prefer.maxAffected}`,
+      apiReq.prefer.tx && (rollback ? 'tx=rollback' : 'tx=commit'),
+    ].filter((x): x is string => typeof x === 'string');
+    const extra: Record<string, string> = {};
+    if (applied.length) extra['Preference-Applied'] = applied.join(', ');
+    if (settings.schemas.length > 1) extra['Content-Profile'] = profile;
+    send(res, apiReq, outcome, apiReq.nodes.get('')?.offset ?? 0, extra);
   }
 
   return {

@@ -2,12 +2,13 @@
 import type { DbRole } from '../db/database.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { HttpError } from '../http.js';
+import type { Relationship } from './schema.js';
 
 export function restError(
   status: number,
   code: string | null,
   message: string,
-  details: string | null = null,
+  details: string | object[] | null = null,
   hint: string | null = null,
 ): HttpError {
   return new HttpError(status, { code, details, hint, message });
@@ -19,8 +20,8 @@ export function parseError(what: string, text: string): HttpError {
 
 export const invalidJson = (details: string) => restError(400, 'PGRST102', 'Empty or invalid json', details);
 
-export const unknownTable = (name: string) =>
-  restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+export const unknownTable = (schema: string, name: string) =>
+  restError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
 
 /** Reading a missing column answers as the database would. */
 export const unknownReadColumn = (table: string, column: string) =>
@@ -45,14 +46,29 @@ export const noRelationship = (from: string, to: string) =>
     `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
   );
 
-export const ambiguousRelationship = (from: string, to: string, names: string[]) =>
-  restError(
+function describe(r: Relationship): string {
+  if (r.kind === 'fk') return `${r.name} using ${r.from}(${r.fromColumns.join(', ')}) and ${r.to}(${r.toColumns.join(', ')})`;
+  if (r.kind === 'm2m') {
+    const cols = (pairs: { parent: string; child: string }[], side: 'parent' | 'child') => pairs.map((p) => p[side]).join(', ');
+    return `${r.junction} using ${r.fromFk}(${cols(r.fromOn, 'child')}) and ${r.toFk}(${cols(r.toOn, 'parent')})`;
+  }
+  return `${r.name} using ${r.from} and ${r.to}`;
+}
+
+/** Each candidate in `details`; the hint names each way to pick one once. */
+export function ambiguousRelationship(from: string, to: string, found: Relationship[]) {
+  const picks = [...new Set(found.map((r) => `'${r.to}!${r.kind === 'm2m' ? r.junction : r.name}'`))];
+  return restError(
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
-    names.join(', '),
-    `Try changing '${to}' to one of: ${names.map((n) => `'${to}!${n}'`).join(', ')}.`,
+    found.map((r) => ({ cardinality: r.cardinality, embedding: `${from} with ${r.to}`, relationship: describe(r) })),
+    `Try changing '${to}' to one of the following: ${picks.join(', ')}. Find the desired relationship in the 'details' key.`,
   );
+}
+
+/** One embed name twice in a select would give an object with a duplicate key. */
+export const duplicateEmbed = (name: string) => restError(400, '42712', `table name "${name}" specified more than once`);
 
 export const notSingle = (rows: number) =>
   restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);

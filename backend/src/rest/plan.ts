@@ -5,6 +5,7 @@
  */
 import {
   ambiguousRelationship,
+  duplicateEmbed,
   invalidJson,
   noRelationship,
   parseError,
@@ -14,14 +15,15 @@ import {
   unknownTable,
   unknownWriteColumn,
 } from './errors.js';
-import type { ApiRequest, FieldPath, Filter, NodeOptions, Operator, SelectItem } from './request.js';
-import { isUniqueKey, type Column, type ForeignKey, type Routine, type SchemaCache, type Table } from './schema.js';
+import type { Aggregate, ApiRequest, FieldPath, Filter, NodeOptions, Operator, SelectEmbed, SelectItem } from './request.js';
+import type { Column, Pair, Relationship, Routine, SchemaCache, Table } from './schema.js';
+import type { RestSettings } from './settings.js';
 
 /** What rows are read from: a table or view, or the result of a function. */
 export interface Source {
   name: string;
   columns: Map<string, Column>;
-  /** The table behind it, when there is one (embeds start from it). */
+  /** The table or view behind it, when there is one (embeds start from it). */
   table?: Table;
 }
 
@@ -34,7 +36,21 @@ export interface OutputField extends PlannedField {
   kind: 'field';
   key: string;
   cast?: string;
+  aggregate?: Aggregate;
+  inputCast?: string;
 }
+
+export interface OutputCount {
+  kind: 'count';
+  key: string;
+  cast?: string;
+}
+
+/** How embedded rows are found from a parent row. */
+export type Link =
+  | { kind: 'fk'; on: Pair[] }
+  | { kind: 'm2m'; junction: Table; fromOn: Pair[]; toOn: Pair[] }
+  | { kind: 'computed'; fn: Routine };
 
 export interface PlannedEmbed {
   kind: 'embed';
@@ -42,8 +58,9 @@ export interface PlannedEmbed {
   node: ReadNode;
   toOne: boolean;
   inner: boolean;
-  /** Join pairs: a column of the parent equals a column of the embedded relation. */
-  on: { parent: string; child: string }[];
+  /** The embed's columns go into the parent object (arrays of them, when to-many). */
+  spread: boolean;
+  link: Link;
 }
 
 export interface PlannedCondition extends PlannedField {
@@ -51,6 +68,7 @@ export interface PlannedCondition extends PlannedField {
   negate: boolean;
   op: Operator;
   value: string | string[];
+  quantifier?: 'any' | 'all';
   language?: string;
 }
 
@@ -68,13 +86,17 @@ export interface PlannedOrder extends PlannedField {
   nulls?: 'first' | 'last';
 }
 
+export type Output = OutputField | OutputCount | PlannedEmbed;
+
 export interface ReadNode {
   source: Source;
-  output: (OutputField | PlannedEmbed)[];
+  output: Output[];
   filters: PlannedFilter[];
   order: PlannedOrder[];
   limit?: number;
   offset?: number;
+  /** Some outputs aggregate: the others are grouped by. */
+  grouped: boolean;
 }
 
 export interface ReadPlan {
@@ -91,6 +113,8 @@ export interface InsertBatch {
 export interface InsertPlan {
   kind: 'insert';
   table: Table;
+  /** Every column the request writes; batches write those their rows give. */
+  columns: Column[];
   batches: InsertBatch[];
   conflict?: { columns: string[]; ignore: boolean };
   /** How to read the written rows back, when they are asked for. */
@@ -129,13 +153,18 @@ const CASTS = new Set([
   'timestamptz', 'uuid',
 ]);
 
+function checkCast(cast: string | undefined): string | undefined {
+  if (cast !== undefined && !CASTS.has(cast)) throw parseError('cast', cast);
+  return cast;
+}
+
 function tableSource(table: Table): Source {
   return { name: table.name, columns: table.columns, table };
 }
 
 function findTable(schema: SchemaCache, name: string): Table {
   const table = schema.tables.get(name);
-  if (!table) throw unknownTable(name);
+  if (!table) throw unknownTable(schema.schema, name);
   return table;
 }
 
@@ -148,70 +177,112 @@ function field(source: Source, path: FieldPath): PlannedField {
 function planFilters(source: Source, filters: Filter[]): PlannedFilter[] {
   return filters.map((f): PlannedFilter => {
     if (f.kind === 'logic') return { kind: 'logic', op: f.op, negate: f.negate, items: planFilters(source, f.items) };
-    return { kind: 'condition', ...field(source, f.field), negate: f.negate, op: f.op, value: f.value, language: f.language };
+    return {
+      kind: 'condition', ...field(source, f.field), negate: f.negate, op: f.op, value: f.value,
+      quantifier: f.quantifier, language: f.language,
+    };
   });
 }
 
-interface Relationship {
-  fk: ForeignKey;
-  toOne: boolean;
-  on: { parent: string; child: string }[];
-  child: Table;
+const isColumnOf = (r: Relationship & { kind: 'fk' }, name: string) => (r.holdsKey ? r.fromColumns : r.toColumns).includes(name);
+
+/** Does `name` (the embed's target) denote this relationship? */
+function targets(r: Relationship, name: string): boolean {
+  if (r.kind === 'computed') return r.name === name;
+  if (r.to === name) return true;
+  if (r.kind !== 'fk') return false;
+  return r.name === name || (r.holdsKey && r.fromColumns.length === 1 && r.fromColumns[0] === name);
 }
 
-function pairs(a: string[], b: string[]) {
-  return a.map((parent, i) => ({ parent, child: b[i]! }));
+/** Does `!hint` pick this relationship: its key's name, one of its key's columns, or the join table? */
+function hinted(r: Relationship, hint: string): boolean {
+  if (r.kind === 'fk') return r.name === hint || isColumnOf(r, hint) || (r.holdsKey ? r.toColumns : r.fromColumns).includes(hint);
+  if (r.kind === 'm2m') return r.junction === hint || r.fromFk === hint || r.toFk === hint;
+  return r.name === hint;
 }
 
-/** The foreign key an embed goes through: by table name (either direction) or by a column of the parent. */
-function relationship(schema: SchemaCache, parent: Table, name: string, hint: string | undefined): Relationship {
-  const found: Relationship[] = [];
-  const target = schema.tables.get(name);
-  for (const fk of schema.foreignKeys) {
-    if (target) {
-      if (fk.table === parent.name && fk.refTable === name) {
-        found.push({ fk, toOne: true, on: pairs(fk.columns, fk.refColumns), child: target });
-      }
-      if (fk.refTable === parent.name && fk.table === name) {
-        found.push({ fk, toOne: isUniqueKey(target, fk.columns), on: pairs(fk.refColumns, fk.columns), child: target });
-      }
-    } else if (fk.table === parent.name && fk.columns.length === 1 && fk.columns[0] === name) {
-      found.push({ fk, toOne: true, on: pairs(fk.columns, fk.refColumns), child: findTable(schema, fk.refTable) });
-    }
+/** The relationship an embed goes through, as the hosted service resolves it. */
+function relationship(schema: SchemaCache, parent: Table, item: SelectEmbed): Relationship {
+  let found = schema.relationships.filter((r) => r.from === parent.name && targets(r, item.name));
+  if (item.hint !== undefined) {
+    const hint = item.hint;
+    found = found.filter((r) => hinted(r, hint));
+    // On a self-reference `t!col` names the rows pointing here; `col(…)` already names the other way.
+    const self = found.filter((r) => r.kind === 'fk' && r.from === r.to && !r.holdsKey);
+    if (self.length === 1 && found.length === 2 && found.every((r) => r.kind === 'fk' && r.from === r.to)) found = self;
   }
-  const matching = hint === undefined ? found : found.filter((r) => r.fk.name === hint || r.fk.columns.includes(hint));
-  if (matching.length === 0) throw noRelationship(parent.name, name);
-  if (matching.length > 1) throw ambiguousRelationship(parent.name, name, matching.map((r) => r.fk.name));
-  return matching[0]!;
+  if (found.length === 0) throw noRelationship(parent.name, item.name);
+  if (found.length > 1) throw ambiguousRelationship(parent.name, item.name, found);
+  return found[0]!;
 }
 
 interface ReadContext {
   schema: SchemaCache;
+  settings: RestSettings;
   nodes: Map<string, NodeOptions>;
   used: Set<string>;
 }
 
-function planNode(ctx: ReadContext, source: Source, select: SelectItem[], path: string): ReadNode {
+function planEmbed(ctx: ReadContext, source: Source, item: SelectEmbed, path: string, depth: number): PlannedEmbed {
+  if (depth > ctx.settings.maxEmbedDepth) {
+    throw restError(400, 'PGRST100', `"failed to parse select parameter": embeds are nested deeper than ${ctx.settings.maxEmbedDepth} levels`);
+  }
+  if (!source.table) throw noRelationship(source.name, item.name);
+  const rel = relationship(ctx.schema, source.table, item);
+  const child = findTable(ctx.schema, rel.to);
+  const key = item.alias ?? item.name;
+  const childPath = path ? `${path}.${key}` : key;
+  const node = planNode(ctx, tableSource(child), item.select, childPath, depth);
+  let link: Link;
+  let toOne: boolean;
+  if (rel.kind === 'fk') {
+    link = { kind: 'fk', on: rel.on };
+    toOne = rel.cardinality !== 'one-to-many';
+  } else if (rel.kind === 'm2m') {
+    link = { kind: 'm2m', junction: findTable(ctx.schema, rel.junction), fromOn: rel.fromOn, toOn: rel.toOn };
+    toOne = false;
+  } else {
+    const fn = (ctx.schema.routines.get(rel.name) ?? []).find((r) => r.argRelation === source.table!.name)!;
+    link = { kind: 'computed', fn };
+    toOne = rel.toOne;
+  }
+  return { kind: 'embed', key, node, toOne, inner: item.inner, spread: item.spread, link };
+}
+
+function planNode(ctx: ReadContext, source: Source, select: SelectItem[], path: string, depth = 0): ReadNode {
   const options = ctx.nodes.get(path) ?? { filters: [], order: [] };
   ctx.used.add(path);
-  const output: ReadNode['output'] = [];
+  const output: Output[] = [];
+  const embedKeys = new Set<string>();
   for (const item of select) {
     if (item.kind === 'star') {
-      for (const column of source.columns.values()) output.push({ kind: 'field', key: column.name, column, json: [] });
+      for (const column of source.columns.values()) {
+        if (!column.computed) output.push({ kind: 'field', key: column.name, column, json: [] });
+      }
+    } else if (item.kind === 'count') {
+      output.push({ kind: 'count', key: item.alias ?? 'count', cast: checkCast(item.cast) });
     } else if (item.kind === 'column') {
-      if (item.cast !== undefined && !CASTS.has(item.cast.toLowerCase())) throw parseError('cast', item.cast);
-      const f = field(source, item.field);
-      const key = item.alias ?? item.field.json.at(-1)?.key ?? item.field.column;
-      output.push({ kind: 'field', key, ...f, cast: item.cast?.toLowerCase() });
+      const f = item.field;
+      if (path !== '' && f.column === 'count' && f.json.length === 0 && !item.aggregate && !source.columns.has('count')) {
+        // `messages(count)`: the number of embedded rows.
+        output.push({ kind: 'count', key: item.alias ?? 'count', cast: checkCast(item.cast) });
+        continue;
+      }
+      const key = item.alias ?? item.aggregate ?? f.json.at(-1)?.key ?? f.column;
+      output.push({
+        kind: 'field', key, ...field(source, f), cast: checkCast(item.cast), aggregate: item.aggregate, inputCast: checkCast(item.inputCast),
+      });
     } else {
-      if (!source.table) throw noRelationship(source.name, item.name);
-      const rel = relationship(ctx.schema, source.table, item.name, item.hint);
-      const key = item.alias ?? item.name;
-      const childPath = path ? `${path}.${key}` : key;
-      const node = planNode(ctx, tableSource(rel.child), item.select, childPath);
-      output.push({ kind: 'embed', key, node, toOne: rel.toOne, inner: item.inner, on: rel.on });
+      const embed = planEmbed(ctx, source, item, path, depth + 1);
+      if (!embed.spread) {
+        if (embedKeys.has(embed.key)) throw duplicateEmbed(embed.key);
+        embedKeys.add(embed.key);
+      }
+      output.push(embed);
     }
   }
+  const grouped = output.some((o) => o.kind === 'count' || (o.kind === 'field' && o.aggregate));
+  if (grouped && !ctx.settings.aggregates) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
   return {
     source,
     output,
@@ -219,13 +290,20 @@ function planNode(ctx: ReadContext, source: Source, select: SelectItem[], path: 
     order: options.order.map((o) => ({ ...field(source, o.field), descending: o.descending, nulls: o.nulls })),
     limit: options.limit,
     offset: options.offset,
+    grouped,
   };
 }
 
-function planReadTree(schema: SchemaCache, source: Source, req: ApiRequest, rootOptions?: NodeOptions): ReadNode {
+function planReadTree(
+  schema: SchemaCache,
+  settings: RestSettings,
+  source: Source,
+  req: ApiRequest,
+  rootOptions?: NodeOptions,
+): ReadNode {
   const nodes = new Map(req.nodes);
   if (rootOptions) nodes.set('', rootOptions);
-  const ctx: ReadContext = { schema, nodes, used: new Set() };
+  const ctx: ReadContext = { schema, settings, nodes, used: new Set() };
   const node = planNode(ctx, source, req.select, '');
   for (const path of req.nodes.keys()) {
     if (!ctx.used.has(path)) {
@@ -238,7 +316,7 @@ function planReadTree(schema: SchemaCache, source: Source, req: ApiRequest, root
 function writeColumns(table: Table, names: string[]): Column[] {
   return names.map((n) => {
     const c = table.columns.get(n);
-    if (!c) throw unknownWriteColumn(table.name, n);
+    if (!c || c.computed) throw unknownWriteColumn(table.name, n);
     return c;
   });
 }
@@ -246,13 +324,18 @@ function writeColumns(table: Table, names: string[]): Column[] {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Rows a write asks to read back, without the root's filters (they belong to the write itself). */
-function returning(schema: SchemaCache, table: Table, req: ApiRequest): ReadNode | undefined {
+function returning(schema: SchemaCache, settings: RestSettings, table: Table, req: ApiRequest): ReadNode | undefined {
   if (req.prefer.return !== 'representation') return undefined;
   const root = req.nodes.get('')!;
-  return planReadTree(schema, tableSource(table), req, { filters: [], order: root.order });
+  return planReadTree(schema, settings, tableSource(table), req, { filters: [], order: root.order });
 }
 
-function planInsert(schema: SchemaCache, req: ApiRequest, body: unknown): InsertPlan {
+/** The root of a read answers at most max-rows rows. */
+function capped(node: ReadNode, settings: RestSettings): ReadNode {
+  return { ...node, limit: Math.min(node.limit ?? Infinity, settings.maxRows) };
+}
+
+function planInsert(schema: SchemaCache, settings: RestSettings, req: ApiRequest, body: unknown): InsertPlan {
   const table = findTable(schema, req.target);
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isObject)) throw invalidJson('All object keys must match');
@@ -281,10 +364,10 @@ function planInsert(schema: SchemaCache, req: ApiRequest, body: unknown): Insert
     }
     batches = [...groups.values()];
   }
-  return { kind: 'insert', table, batches, conflict, returning: returning(schema, table, req) };
+  return { kind: 'insert', table, columns, batches, conflict, returning: returning(schema, settings, table, req) };
 }
 
-function planCall(schema: SchemaCache, req: ApiRequest, body: unknown): CallPlan {
+function planCall(schema: SchemaCache, settings: RestSettings, req: ApiRequest, body: unknown): CallPlan {
   let args: Record<string, unknown>;
   if (body !== undefined) {
     if (!isObject(body)) throw invalidJson('The body of a function call must be a JSON object');
@@ -303,7 +386,8 @@ function planCall(schema: SchemaCache, req: ApiRequest, body: unknown): CallPlan
   if (routine.returnColumns) {
     const table = routine.returnTable ? schema.tables.get(routine.returnTable) : undefined;
     const source: Source = { name: routine.name, columns: routine.returnColumns, table };
-    rows = planReadTree(schema, source, req);
+    rows = planReadTree(schema, settings, source, req);
+    if (routine.returnsSet) rows = capped(rows, settings);
   } else if (req.select.some((s) => s.kind !== 'star') || req.nodes.size > 1 || hasOptions(req.nodes.get(''))) {
     throw restError(400, 'PGRST100', `"failed to parse": function ${routine.name} returns a single value`);
   }
@@ -315,14 +399,14 @@ function hasOptions(o: NodeOptions | undefined): boolean {
 }
 
 /** The plan of a request; `body` is the parsed JSON body of a write or a POST call. */
-export function planRequest(schema: SchemaCache, req: ApiRequest, body?: unknown): Plan {
+export function planRequest(schema: SchemaCache, settings: RestSettings, req: ApiRequest, body?: unknown): Plan {
   switch (req.action) {
     case 'read': {
       const table = findTable(schema, req.target);
-      return { kind: 'read', node: planReadTree(schema, tableSource(table), req) };
+      return { kind: 'read', node: capped(planReadTree(schema, settings, tableSource(table), req), settings) };
     }
     case 'insert':
-      return planInsert(schema, req, body);
+      return planInsert(schema, settings, req, body);
     case 'update': {
       const table = findTable(schema, req.target);
       if (!isObject(body)) throw invalidJson('The body of an update must be a JSON object');
@@ -333,7 +417,7 @@ export function planRequest(schema: SchemaCache, req: ApiRequest, body?: unknown
         columns: writeColumns(table, Object.keys(body)),
         patch: body,
         filters: planFilters(tableSource(table), root.filters),
-        returning: returning(schema, table, req),
+        returning: returning(schema, settings, table, req),
       };
     }
     case 'delete': {
@@ -343,11 +427,11 @@ export function planRequest(schema: SchemaCache, req: ApiRequest, body?: unknown
         kind: 'delete',
         table,
         filters: planFilters(tableSource(table), root.filters),
-        returning: returning(schema, table, req),
+        returning: returning(schema, settings, table, req),
       };
     }
     case 'call':
-      return planCall(schema, req, body);
+      return planCall(schema, settings, req, body);
   }
 }
 

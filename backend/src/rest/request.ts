@@ -12,9 +12,23 @@ export interface FieldPath {
   json: { key: string; asText: boolean }[];
 }
 
+export const AGGREGATES = ['count', 'sum', 'avg', 'max', 'min'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
+
 export interface SelectColumn {
   kind: 'column';
   field: FieldPath;
+  alias?: string;
+  /** Cast of the output (of the aggregate, when there is one). */
+  cast?: string;
+  /** `amount.sum()`; `amount::int.sum()` casts the input first. */
+  aggregate?: Aggregate;
+  inputCast?: string;
+}
+
+/** `count()` of the rows (of each group). */
+export interface SelectCount {
+  kind: 'count';
   alias?: string;
   cast?: string;
 }
@@ -25,10 +39,12 @@ export interface SelectEmbed {
   alias?: string;
   hint?: string;
   inner: boolean;
+  /** `...rel(cols)`: the columns go into the parent object. */
+  spread: boolean;
   select: SelectItem[];
 }
 
-export type SelectItem = { kind: 'star' } | SelectColumn | SelectEmbed;
+export type SelectItem = { kind: 'star' } | SelectColumn | SelectCount | SelectEmbed;
 
 export const OPERATORS = [
   'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is',
@@ -41,8 +57,10 @@ export interface Condition {
   field: FieldPath;
   negate: boolean;
   op: Operator;
-  /** One value, or the list of `in`. */
+  /** One value, or the list of `in` and of a quantified operator. */
   value: string | string[];
+  /** `like(any).{a,b}`: the operator holds for any (or all) of the listed values. */
+  quantifier?: 'any' | 'all';
   /** Text-search configuration of `fts(english)`. */
   language?: string;
 }
@@ -75,7 +93,14 @@ export interface Preferences {
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missingDefault: boolean;
+  strict: boolean;
+  /** With `handling=strict`: a change of more rows fails and is rolled back. */
+  maxAffected?: number;
+  tx?: 'commit' | 'rollback';
 }
+
+/** What the answer is: rows as JSON, as CSV, or the query plan. */
+export type Format = 'json' | 'csv' | 'plan';
 
 export interface ApiRequest {
   action: Action;
@@ -87,6 +112,7 @@ export interface ApiRequest {
   prefer: Preferences;
   /** `Accept: application/vnd.pgrst.object+json`. */
   single: boolean;
+  format: Format;
   columns?: string[];
   onConflict?: string[];
   /** Query parameters of a GET/HEAD call that name the function's arguments. */
@@ -124,6 +150,31 @@ function checkName(name: string, what: string): string {
   return name;
 }
 
+const isQuoted = (text: string) => text.length >= 2 && text.startsWith('"') && text.endsWith('"');
+
+/** A bare name, or a double-quoted one that may hold spaces, commas and the like. */
+function nameOf(text: string, what: string): string {
+  if (!isQuoted(text)) return checkName(text, what);
+  const name = unquote(text);
+  if (name === '') throw parseError(what, text);
+  return name;
+}
+
+/** The first `sep` outside double quotes (and, for `stopAt`, before that character), or -1. */
+function indexOutsideQuotes(text: string, sep: string, stopAt?: string): number {
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === stopAt) return -1;
+    else if (text.startsWith(sep, i)) return i;
+  }
+  return -1;
+}
+
 /** Splits at `sep` outside parentheses and double quotes. */
 export function splitTopLevel(text: string, sep = ','): string[] {
   const parts: string[] = [];
@@ -151,7 +202,7 @@ export function splitTopLevel(text: string, sep = ','): string[] {
 }
 
 function unquote(value: string): string {
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+  if (isQuoted(value)) {
     return value.slice(1, -1).replace(/\\(.)/g, '$1');
   }
   return value;
@@ -196,28 +247,59 @@ export function parseField(text: string): FieldPath {
   if (quoted || pieces.some((p) => p.text === '')) throw parseError('column', text);
   const [head, ...steps] = pieces;
   return {
-    column: checkName(unquote(head!.text), 'column'),
+    column: nameOf(head!.text, 'column'),
     json: steps.map((s) => ({ key: unquote(s.text), asText: s.asText })),
   };
 }
 
-export function parseSelect(text: string, depth = 0): SelectItem[] {
+/** An embed's empty list `users()` selects nothing: the embed only filters. */
+export function parseSelect(text: string, depth = 0, embedded = false): SelectItem[] {
   checkNesting(depth, 'select', text);
-  if (text.trim() === '') return [{ kind: 'star' }];
+  if (text.trim() === '') return embedded ? [] : [{ kind: 'star' }];
   return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim(), text, depth));
 }
+
+const CAST = /^[a-z][a-z0-9_ ]*(\[\])?$/u;
+
+function parseCast(text: string | undefined, whole: string): string | undefined {
+  if (text === undefined) return undefined;
+  const cast = text.trim().toLowerCase();
+  if (!CAST.test(cast)) throw parseError('select', whole);
+  return cast;
+}
+
+/** `field`, `field::cast`: the cast is cut at the first `::` outside quotes. */
+function splitCast(text: string, whole: string): [string, string | undefined] {
+  const at = indexOutsideQuotes(text, '::');
+  if (at < 0) return [text, undefined];
+  return [text.slice(0, at), parseCast(text.slice(at + 2), whole)];
+}
+
+const AGGREGATE_CALL = /^(.*?)(?:^|\.)(count|sum|avg|max|min)\(\)(?:::(.+))?$/su;
 
 function parseSelectItem(item: string, whole: string, depth: number): SelectItem {
   if (item === '*') return { kind: 'star' };
   if (item === '') throw parseError('select', whole);
+  const spread = item.startsWith('...');
+  let rest = spread ? item.slice(3) : item;
   let alias: string | undefined;
-  let rest = item;
-  const aliasMatch = /^([^:(]+):(?!:)(.+)$/su.exec(item);
-  if (aliasMatch && !item.startsWith('...')) {
-    alias = checkName(unquote(aliasMatch[1]!.trim()), 'alias');
-    rest = aliasMatch[2]!.trim();
+  const colon = indexOutsideQuotes(rest, ':', '(');
+  if (colon > 0 && rest[colon + 1] !== ':' && !spread) {
+    alias = nameOf(rest.slice(0, colon).trim(), 'alias');
+    rest = rest.slice(colon + 1).trim();
   }
-  const open = rest.indexOf('(');
+  const open = indexOutsideQuotes(rest, '(');
+  const agg = open >= 0 ? AGGREGATE_CALL.exec(rest) : null;
+  if (agg && !spread) {
+    const cast = parseCast(agg[3], whole);
+    const aggregate = agg[2] as Aggregate;
+    if (agg[1] === '') {
+      if (aggregate !== 'count') throw parseError('select', whole);
+      return { kind: 'count', alias, cast };
+    }
+    const [fieldText, inputCast] = splitCast(agg[1]!, whole);
+    return { kind: 'column', field: parseField(fieldText), alias, cast, aggregate, inputCast };
+  }
   if (open >= 0) {
     if (!rest.endsWith(')')) throw parseError('select', whole);
     const [name, ...modifiers] = rest.slice(0, open).split('!');
@@ -235,15 +317,27 @@ function parseSelectItem(item: string, whole: string, depth: number): SelectItem
       alias,
       hint,
       inner,
-      select: parseSelect(rest.slice(open + 1, -1), depth + 1),
+      spread,
+      select: parseSelect(rest.slice(open + 1, -1), depth + 1, true),
     };
   }
-  const [fieldText, cast, extra] = rest.split('::');
-  if (extra !== undefined || cast === '') throw parseError('select', whole);
-  return { kind: 'column', field: parseField(fieldText!), alias, cast: cast?.trim() };
+  if (spread) throw parseError('select', whole);
+  const [fieldText, cast] = splitCast(rest, whole);
+  if (cast !== undefined && indexOutsideQuotes(fieldText, '::') >= 0) throw parseError('select', whole);
+  return { kind: 'column', field: parseField(fieldText), alias, cast };
 }
 
-/** `op.value`, `not.op.value`, `fts(english).value`. */
+/** Operators that take `(any)` and `(all)` over a `{a,b}` list. */
+const QUANTIFIABLE: ReadonlySet<Operator> = new Set(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+
+/** `a,"b,c"` inside `(…)` or `{…}`. */
+function parseList(raw: string, open: string, close: string, text: string): string[] {
+  if (!raw.startsWith(open) || !raw.endsWith(close)) throw parseError('filter', text);
+  const inner = raw.slice(1, -1);
+  return inner === '' ? [] : splitTopLevel(inner).map(unquote);
+}
+
+/** `op.value`, `not.op.value`, `fts(english).value`, `like(any).{a,b}`. */
 export function parseCondition(field: FieldPath, text: string): Condition {
   let negate = false;
   let rest = text;
@@ -255,13 +349,14 @@ export function parseCondition(field: FieldPath, text: string): Condition {
   const op = m?.[1] as Operator | undefined;
   if (!m || !op || !OPERATORS.includes(op)) throw parseError('filter', text);
   const raw = m[3] ?? '';
-  const language = m[2] !== undefined ? checkName(m[2], 'language') : undefined;
-  if (language !== undefined && !op.endsWith('fts')) throw parseError('filter', text);
-  if (op === 'in') {
-    if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError('filter', text);
-    const inner = raw.slice(1, -1);
-    return { kind: 'condition', field, negate, op, value: inner === '' ? [] : splitTopLevel(inner).map(unquote) };
+  const modifier = m[2];
+  if (modifier === 'any' || modifier === 'all') {
+    if (!QUANTIFIABLE.has(op)) throw parseError('filter', text);
+    return { kind: 'condition', field, negate, op, value: parseList(raw, '{', '}', text), quantifier: modifier };
   }
+  const language = modifier !== undefined ? checkName(modifier, 'language') : undefined;
+  if (language !== undefined && !op.endsWith('fts')) throw parseError('filter', text);
+  if (op === 'in') return { kind: 'condition', field, negate, op, value: parseList(raw, '(', ')', text) };
   if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(raw.toLowerCase())) {
     throw parseError('filter', text);
   }
@@ -305,7 +400,7 @@ function parseCount(text: string, what: string): number {
 }
 
 function parseNames(text: string, what: string): string[] {
-  return splitTopLevel(text).map((n) => checkName(unquote(n.trim()), what));
+  return splitTopLevel(text).map((n) => nameOf(n.trim(), what));
 }
 
 const PREFERENCE_VALUES: Record<string, readonly string[]> = {
@@ -314,6 +409,7 @@ const PREFERENCE_VALUES: Record<string, readonly string[]> = {
   resolution: ['merge-duplicates', 'ignore-duplicates'],
   missing: ['default', 'null'],
   handling: ['strict', 'lenient'],
+  tx: ['commit', 'rollback'],
 };
 
 /**
@@ -321,13 +417,18 @@ const PREFERENCE_VALUES: Record<string, readonly string[]> = {
  * outside its set is refused, so a typo never silently changes what a write returns.
  */
 export function parsePrefer(header: string | undefined): Preferences {
-  const prefer: Preferences = { return: 'minimal', missingDefault: false };
+  const prefer: Preferences = { return: 'minimal', missingDefault: false, strict: false };
   const seen = new Map<string, string>();
   const unknown: string[] = [];
   for (const token of (header ?? '').split(',')) {
     const t = token.trim();
     if (!t) continue;
     const [key = '', value = ''] = t.split('=').map((s) => s.trim());
+    if (key === 'max-affected') {
+      if (!/^\d{1,15}$/.test(value)) throw restError(400, 'PGRST122', `Invalid preference given: ${t}`);
+      prefer.maxAffected = Number(value);
+      continue;
+    }
     const allowed = PREFERENCE_VALUES[key];
     if (!allowed) {
       unknown.push(t);
@@ -343,6 +444,8 @@ export function parsePrefer(header: string | undefined): Preferences {
   if (seen.has('count')) prefer.count = seen.get('count') as Preferences['count'];
   if (seen.has('resolution')) prefer.resolution = seen.get('resolution') as Preferences['resolution'];
   prefer.missingDefault = seen.get('missing') === 'default';
+  prefer.strict = seen.get('handling') === 'strict';
+  if (seen.has('tx')) prefer.tx = seen.get('tx') as Preferences['tx'];
   return prefer;
 }
 
@@ -356,6 +459,20 @@ function parseRange(header: string | undefined): { offset: number; limit?: numbe
   const to = Number(m[2]);
   if (to < from) throw restError(416, 'PGRST103', 'Requested range not satisfiable', `invalid range ${header}`);
   return { offset: from, limit: to - from + 1 };
+}
+
+/** The first media type of `Accept` that can be answered. */
+function parseAccept(accept: string): { single: boolean; format: Format } {
+  for (const part of accept.split(',')) {
+    const type = (part.split(';')[0] ?? '').trim().toLowerCase();
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { single: true, format: 'json' };
+    if (type === 'text/csv') return { single: false, format: 'csv' };
+    if (type === 'application/vnd.pgrst.plan+json' || type === 'application/vnd.pgrst.plan') {
+      return { single: /for="?application\/vnd\.pgrst\.object/.test(part), format: 'plan' };
+    }
+    if (type === '*/*' || type === 'application/*' || type === 'application/json' || type === '') return { single: false, format: 'json' };
+  }
+  throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
 function actionOf(method: string, isCall: boolean): Action {
@@ -385,11 +502,7 @@ export function parseRequest(input: RequestInput, argNames: ReadonlySet<string> 
   const target = checkName(segments[isCall ? 1 : 0]!, isCall ? 'function' : 'table');
 
   for (const name of ['accept', 'prefer', 'range'] as const) checkLength(input.headers[name] ?? '', name);
-  const accept = input.headers['accept'] ?? '*/*';
-  const single = accept.includes('application/vnd.pgrst.object');
-  if (!single && !/(^|,|\s)(\*\/\*|application\/\*|application\/json)/.test(accept)) {
-    throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
-  }
+  const { single, format } = parseAccept(input.headers['accept'] ?? '*/*');
 
   const req: ApiRequest = {
     action,
@@ -399,6 +512,7 @@ export function parseRequest(input: RequestInput, argNames: ReadonlySet<string> 
     nodes: new Map(),
     prefer: parsePrefer(input.headers['prefer']),
     single,
+    format,
     args: new Map(),
   };
   const node = (path: string): NodeOptions => {

@@ -9,12 +9,13 @@ import type {
   InsertBatch,
   InsertPlan,
   PlannedCondition,
+  PlannedEmbed,
   PlannedField,
   PlannedFilter,
   ReadNode,
   UpdatePlan,
 } from './plan.js';
-import type { Column, Table } from './schema.js';
+import type { Column, Routine, Table } from './schema.js';
 
 export interface Statement {
   text: string;
@@ -31,10 +32,13 @@ export class Params {
 }
 
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
-const tableRef = (t: Table) => `public.${ident(t.name)}`;
+const qualified = (o: { schema: string; name: string }) => `${ident(o.schema)}.${ident(o.name)}`;
+const tableRef = (t: Table) => qualified(t);
+const fnRef = (r: Routine) => qualified(r);
 
 function fieldSql(alias: string, f: PlannedField, p: Params): { sql: string; type: string } {
-  let sql = `${alias}.${ident(f.column.name)}`;
+  // A computed field is its function applied to the whole row.
+  let sql = f.column.computed ? `${qualified(f.column.computed)}(${alias})` : `${alias}.${ident(f.column.name)}`;
   let type = f.column.type;
   for (const step of f.json) {
     const key = /^-?\d+$/.test(step.key) ? `${p.add(Number(step.key))}::int` : `${p.add(step.key)}::text`;
@@ -71,7 +75,13 @@ function conditionSql(alias: string, c: PlannedCondition, p: Params): string {
   let sql: string;
   const comparison = COMPARISONS[c.op];
   const search = TEXT_SEARCH[c.op];
-  if (c.op === 'in') {
+  if (c.quantifier) {
+    const list = (Array.isArray(value) ? value : [value]).map((v) => (c.op === 'like' || c.op === 'ilike' ? v.replace(/\*/g, '%') : v));
+    const texts = `array(select json_array_elements_text(${p.add(JSON.stringify(list))}::text::json))`;
+    const op = c.op === 'like' || c.op === 'ilike' ? c.op : c.op === 'match' ? '~' : c.op === 'imatch' ? '~*' : COMPARISONS[c.op];
+    const textual = op === c.op || op === '~' || op === '~*';
+    sql = textual ? `${col}::text ${op} ${c.quantifier} (${texts})` : `${col} ${op} ${c.quantifier} (${texts}::${type}[])`;
+  } else if (c.op === 'in') {
     const list = Array.isArray(value) ? value : [value];
     sql = list.length === 0 ? 'false' : `${col} in (${list.map((v) => typed(p, v, type)).join(', ')})`;
   } else if (c.op === 'is') {
@@ -98,8 +108,27 @@ function filterSql(alias: string, f: PlannedFilter, p: Params): string {
   return f.negate ? `not (${joined})` : `(${joined})`;
 }
 
-function joinSql(parent: string, child: string, on: { parent: string; child: string }[]): string[] {
-  return on.map((j) => `${child}.${ident(j.child)} = ${parent}.${ident(j.parent)}`);
+/** The rows of an embed: its FROM item and the conditions that tie them to the parent row. */
+function embedFrom(e: PlannedEmbed, parent: string, child: string): { from: string; conds: string[] } {
+  const table = e.node.source.table!;
+  const link = e.link;
+  switch (link.kind) {
+    case 'fk':
+      return {
+        from: `${tableRef(table)} ${child}`,
+        conds: link.on.map((j) => `${child}.${ident(j.child)} = ${parent}.${ident(j.parent)}`),
+      };
+    case 'm2m': {
+      const j = `${child}_j`;
+      const on = [
+        ...link.fromOn.map((x) => `${j}.${ident(x.child)} = ${parent}.${ident(x.parent)}`),
+        ...link.toOn.map((x) => `${j}.${ident(x.parent)} = ${child}.${ident(x.child)}`),
+      ];
+      return { from: `${tableRef(table)} ${child}`, conds: [`exists (select 1 from ${tableRef(link.junction)} ${j} where ${on.join(' and ')})`] };
+    }
+    case 'computed':
+      return { from: `${fnRef(link.fn)}(${parent}) ${child}`, conds: [] };
+  }
 }
 
 /** Conditions of a node's own rows: its filters and, for each `!inner` embed, that a match exists. */
@@ -108,8 +137,9 @@ function whereParts(node: ReadNode, alias: string, depth: number, p: Params): st
   for (const e of node.output) {
     if (e.kind !== 'embed' || !e.inner) continue;
     const child = `_t${depth + 1}`;
-    const cond = [...joinSql(alias, child, e.on), ...whereParts(e.node, child, depth + 1, p)];
-    parts.push(`exists (select 1 from ${tableRef(e.node.source.table!)} ${child} where ${cond.join(' and ')})`);
+    const { from, conds } = embedFrom(e, alias, child);
+    const all = [...conds, ...whereParts(e.node, child, depth + 1, p)];
+    parts.push(`exists (select 1 from ${from}${where(all)})`);
   }
   return parts;
 }
@@ -123,50 +153,102 @@ function tail(node: ReadNode, alias: string, p: Params): string {
     });
     sql += ` order by ${terms.join(', ')}`;
   }
-  if (node.limit !== undefined) sql += ` limit ${p.add(node.limit)}::bigint`;
+  if (node.limit !== undefined && node.limit !== Infinity) sql += ` limit ${p.add(node.limit)}::bigint`;
   if (node.offset !== undefined) sql += ` offset ${p.add(node.offset)}::bigint`;
   return sql;
 }
 
 const where = (parts: string[]) => (parts.length ? ` where ${parts.join(' and ')}` : '');
 
-function selectList(node: ReadNode, alias: string, depth: number, p: Params): string {
-  if (node.output.length === 0) return 'null as "_"';
-  return node.output
-    .map((o) => {
-      if (o.kind === 'field') {
-        const { sql } = fieldSql(alias, o, p);
-        return `${sql}${o.cast ? `::${o.cast}` : ''} as ${ident(o.key)}`;
-      }
+/** The keys a node puts in its objects: spreads give their own keys, filter-only embeds none. */
+export function outputKeys(node: ReadNode): string[] {
+  return node.output.flatMap((o) => {
+    if (o.kind !== 'embed') return [o.key];
+    if (o.spread) return outputKeys(o.node);
+    return o.node.output.length === 0 ? [] : [o.key];
+  });
+}
+
+/** `select … from … where … group by … order … limit`: the rows of one node, named by their keys. */
+function nodeQuery(node: ReadNode, from: string, alias: string, depth: number, p: Params, conds: string[] = []): string {
+  const columns: string[] = [];
+  const groupBy: number[] = [];
+  const laterals: string[] = [];
+  const add = (sql: string, key: string, grouped: boolean) => {
+    columns.push(`${sql} as ${ident(key)}`);
+    if (grouped) groupBy.push(columns.length);
+  };
+  node.output.forEach((o, i) => {
+    if (o.kind === 'count') {
+      add(`count(*)${o.cast ? `::${o.cast}` : ''}`, o.key, false);
+    } else if (o.kind === 'field') {
+      const { sql } = fieldSql(alias, o, p);
+      const value = o.aggregate ? `${o.aggregate}(${sql}${o.inputCast ? `::${o.inputCast}` : ''})` : sql;
+      add(`${value}${o.cast ? `::${o.cast}` : ''}`, o.key, !o.aggregate);
+    } else if (o.spread) {
       const child = `_t${depth + 1}`;
-      const conds = [...joinSql(alias, child, o.on), ...whereParts(o.node, child, depth + 1, p)];
-      const inner =
-        `select ${selectList(o.node, child, depth + 1, p)} from ${tableRef(o.node.source.table!)} ${child}` +
-        `${where(conds)}${tail(o.node, child, p)}`;
+      const lateral = `_s${depth}_${i}`;
+      const { from: childFrom, conds: childConds } = embedFrom(o, alias, child);
+      const keys = outputKeys(o.node);
+      let rows = nodeQuery(o.node, childFrom, child, depth + 1, p, childConds);
+      if (!o.toOne) {
+        const arrays = keys.map((k) => `coalesce(json_agg(_e.${ident(k)}), '[]'::json) as ${ident(k)}`);
+        rows = `select ${arrays.join(', ') || 'null as "_"'} from (${rows}) _e`;
+      }
+      laterals.push(` left join lateral (${rows}) ${lateral} on true`);
+      for (const k of keys) add(`${lateral}.${ident(k)}`, k, true);
+    } else if (o.node.output.length > 0) {
+      const child = `_t${depth + 1}`;
+      const { from: childFrom, conds: childConds } = embedFrom(o, alias, child);
+      const rows = nodeQuery(o.node, childFrom, child, depth + 1, p, childConds);
       const agg = o.toOne ? 'row_to_json(_e)' : `coalesce(json_agg(_e), '[]'::json)`;
-      return `(select ${agg} from (${inner}) _e) as ${ident(o.key)}`;
-    })
-    .join(', ');
+      add(`(select ${agg} from (${rows}) _e)`, o.key, false);
+    }
+  });
+  const list = columns.length ? columns.join(', ') : 'null as "_"';
+  const group = node.grouped && groupBy.length ? ` group by ${groupBy.join(', ')}` : '';
+  const all = [...conds, ...whereParts(node, alias, depth, p)];
+  return `select ${list} from ${from}${laterals.join('')}${where(all)}${group}${tail(node, alias, p)}`;
 }
 
 /** `from` is the FROM item naming the root rows `_t0`; it may add parameters of its own. */
 type From = (p: Params) => string;
 
-/** The rows as one JSON array text (`body`) and their number (`n`). */
-export function readStatement(node: ReadNode, from: From): Statement {
-  const p = new Params();
-  const source = from(p);
-  const inner = `select ${selectList(node, '_t0', 0, p)} from ${source}${where(whereParts(node, '_t0', 0, p))}${tail(node, '_t0', p)}`;
-  return {
-    text: `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${inner}) _r`,
-    params: p.values,
-  };
+/** How the rows come back: a JSON array, or CSV text with a header line. */
+export type Format = 'json' | 'csv';
+
+function csvHeader(node: ReadNode): string {
+  return outputKeys(node)
+    .map((k) => (/[",\n\r]/.test(k) ? `"${k.replace(/"/g, '""')}"` : k))
+    .join(',');
 }
 
-/** The number of rows the node's filters select, before limit and offset. */
+/** The rows as one text (`body`) and their number (`n`). */
+export function readStatement(node: ReadNode, from: From, format: Format = 'json', extra?: string): Statement {
+  const p = new Params();
+  const source = from(p);
+  const inner = nodeQuery(node, source, '_t0', 0, p);
+  // A row's own text form, without its parentheses, is a CSV line: fields quoted where needed.
+  const body =
+    format === 'csv'
+      ? `${p.add(csvHeader(node))}::text || coalesce(string_agg(E'\\n' || substr(_r::text, 2, length(_r::text) - 2), ''), '')`
+      : `coalesce(json_agg(_r), '[]')::text`;
+  return { text: `select ${body} as body, count(*)::int as n${extra ? `, ${extra}` : ''} from (${inner}) _r`, params: p.values };
+}
+
+/** The rows the planner expects the node's filters to select (read from its plan). */
+export function estimateStatement(node: ReadNode, from: From): Statement {
+  const p = new Params();
+  const source = from(p);
+  return { text: `select 1 from ${source}${where(whereParts(node, '_t0', 0, p))}`, params: p.values };
+}
+
+/** The number of rows (or groups) the node's filters select, before limit and offset. */
 export function countStatement(node: ReadNode, from: From): Statement {
   const p = new Params();
   const source = from(p);
+  const all = { ...node, limit: undefined, offset: undefined, order: [] };
+  if (node.grouped) return { text: `select count(*)::int as n from (${nodeQuery(all, source, '_t0', 0, p)}) _c`, params: p.values };
   return { text: `select count(*)::int as n from ${source}${where(whereParts(node, '_t0', 0, p))}`, params: p.values };
 }
 
@@ -174,25 +256,49 @@ export const tableFrom = (table: Table): From => () => `${tableRef(table)} _t0`;
 
 const columnList = (columns: Column[]) => columns.map((c) => ident(c.name)).join(', ');
 
-/** A write, alone or inside `with _w as (…)` when its rows are read back. */
-function withReturning(write: string, p: Params, returning: ReadNode | undefined): Statement {
-  if (!returning) return { text: write, params: p.values };
-  const read = readStatement(returning, (rp) => {
-    // The read shares the write's parameter list.
-    rp.values.push(...p.values);
-    return '_w _t0';
-  });
-  return { text: `with _w as (${write} returning ${returnedColumns(returning)}) ${read.text}`, params: read.params };
+/** Marks rows an upsert inserted (an updated row has a deleting transaction). */
+const INSERTED = '(xmax = 0) as "_inserted"';
+
+/**
+ * A write, alone or inside `with _w as (…)` when its rows are read back or, for an upsert, counted
+ * as inserted (`inserted`) or updated.
+ */
+function withReturning(write: string, p: Params, returning: ReadNode | undefined, marked = false): Statement {
+  if (!returning) {
+    if (!marked) return { text: write, params: p.values };
+    const text = `with _w as (${write} returning ${INSERTED}) select count(*)::int as n, (count(*) filter (where "_inserted"))::int as inserted from _w`;
+    return { text, params: p.values };
+  }
+  const read = readStatement(
+    returning,
+    (rp) => {
+      // The read shares the write's parameter list.
+      rp.values.push(...p.values);
+      return '_w _t0';
+    },
+    'json',
+    marked ? '(select count(*) from _w where "_inserted")::int as inserted' : undefined,
+  );
+  const columns = returnedColumns(returning) + (marked ? `, ${INSERTED}` : '');
+  return { text: `with _w as (${write} returning ${columns}) ${read.text}`, params: read.params };
 }
 
 /** Only what the read-back uses, so a column the caller may not select does not fail the write. */
 function returnedColumns(node: ReadNode): string {
   const names = new Set<string>();
+  let wholeRow = false;
   for (const o of node.output) {
-    if (o.kind === 'field') names.add(o.column.name);
-    else o.on.forEach((j) => names.add(j.parent));
+    if (o.kind === 'field') {
+      if (o.column.computed) wholeRow = true;
+      else names.add(o.column.name);
+    } else if (o.kind === 'embed') {
+      if (o.link.kind === 'fk') o.link.on.forEach((j) => names.add(j.parent));
+      else if (o.link.kind === 'm2m') o.link.fromOn.forEach((j) => names.add(j.parent));
+      else wholeRow = true;
+    }
   }
   node.order.forEach((o) => names.add(o.column.name));
+  if (wholeRow) return '*';
   return names.size ? [...names].map(ident).join(', ') : 'null as "_"';
 }
 
@@ -211,7 +317,8 @@ export function insertStatement(plan: InsertPlan, batch: InsertBatch): Statement
       sql += ` on conflict${target} do nothing`;
     } else {
       const keys = new Set(plan.conflict.columns);
-      const updated = batch.columns.filter((c) => !keys.has(c.name));
+      // Every column of the request: one absent from this batch takes its default on the update too.
+      const updated = plan.columns.filter((c) => !keys.has(c.name));
       // With nothing else to change, a no-op assignment still returns the existing row.
       const set = (updated.length ? updated.map((c) => c.name) : plan.conflict.columns)
         .map((c) => `${ident(c)} = excluded.${ident(c)}`)
@@ -219,7 +326,7 @@ export function insertStatement(plan: InsertPlan, batch: InsertBatch): Statement
       sql += ` on conflict${target} do update set ${set}`;
     }
   }
-  return withReturning(sql, p, plan.returning);
+  return withReturning(sql, p, plan.returning, !!plan.conflict && !plan.conflict.ignore);
 }
 
 export function updateStatement(plan: UpdatePlan): Statement {
@@ -243,7 +350,7 @@ export function deleteStatement(plan: DeletePlan): Statement {
 /** The call expression of a function with named arguments, read from one JSON object parameter. */
 function callFrom(plan: CallPlan, p: Params, alias: string): string {
   const given = plan.routine.args.filter((a) => a.name in plan.args);
-  const fn = `public.${ident(plan.routine.name)}`;
+  const fn = fnRef(plan.routine);
   if (given.length === 0) return `${fn}() ${alias}`;
   const json = p.add(JSON.stringify(plan.args));
   const defs = given.map((a) => `${ident(a.name)} ${a.type}`).join(', ');

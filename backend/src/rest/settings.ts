@@ -1,0 +1,39 @@
+/** The REST settings a hosted project has on its dashboard, with their defaults here. */
+export interface RestSettings {
+  /** Most rows one read answers (the root of a read, or a function's rows). */
+  maxRows: number;
+  /** Deepest embed chain (`a(b(c))` is 2); back-and-forth embeds multiply the work per level. */
+  maxEmbedDepth: number;
+  /** `count()`, `sum()`… in `select`; our own counts use them. */
+  aggregates: boolean;
+  /** `Prefer: tx=rollback` is honoured (for trying writes out). */
+  txRollback: boolean;
+  /** `Accept: application/vnd.pgrst.plan+json` answers the query plan. */
+  plan: boolean;
+  /** Schemas served; the first is the default of `Accept-Profile`/`Content-Profile`. */
+  schemas: string[];
+}
+
+export const DEFAULT_REST_SETTINGS: RestSettings = {
+  maxRows: 1000,
+  maxEmbedDepth: 3,
+  aggregates: true,
+  txRollback: false,
+  plan: false,
+  schemas: ['public'],
+};
+
+const flag = (v: string | undefined, fallback: boolean) => (v === undefined || v === '' ? fallback : v === '1' || v === 'true');
+
+export function restSettingsFromEnv(env: NodeJS.ProcessEnv): RestSettings {
+  const d = DEFAULT_REST_SETTINGS;
+  const count = (v: string | undefined, fallback: number) => (v && /^\d+$/.test(v) ? Number(v) : fallback);
+  return {
+    maxRows: count(env.REST_MAX_ROWS, d.maxRows),
+    maxEmbedDepth: count(env.REST_MAX_EMBED_DEPTH, d.maxEmbedDepth),
+    aggregates: flag(env.REST_AGGREGATES, d.aggregates),
+    txRollback: flag(env.REST_TX_ROLLBACK, d.txRollback),
+    plan: flag(env.REST_PLAN, d.plan),
+    schemas: env.REST_SCHEMAS ? env.REST_SCHEMAS.split(',').map((s) => s.trim()).filter(Boolean) : d.schemas,
+  };
+}
