@@ -175,7 +175,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
     try {
       const { data, error } = await backend().from('users').select('email').eq('username', username).maybeSingle();
       if (error) throw error;
-      const email = (data as { email: string | null } | null)?.email;
+      const email = data?.email;
       if (email) return email;
     } catch (err) {
       log(`⚠️ 按用户名查找邮箱失败: ${errorText(err)}`);

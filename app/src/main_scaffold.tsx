@@ -117,7 +117,7 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
         .eq('user_id', user.id);
       if (readError) throw readError;
       const lastRead = new Map<number, number>();
-      for (const row of reads as { cat_id: number; last_read_at: unknown }[]) {
+      for (const row of reads) {
         lastRead.set(row.cat_id, parseBackendTime(row.last_read_at).getTime());
       }
 
@@ -136,7 +136,7 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
           .order('created_at', { ascending: false })
           .limit(UNREAD_PER_NETWORK);
         if (error) throw error;
-        count += (data as { created_at: unknown }[]).filter(
+        count += data.filter(
           (row) => parseBackendTime(row.created_at).getTime() > networkRead,
         ).length;
       }
@@ -153,7 +153,7 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
       log(`⚠️ MemFire RPC失败: ${errorText(error)}`);
       return [];
     }
-    return Array.isArray(data) ? (data as { cat_id: number }[]).map((row) => row.cat_id) : [];
+    return data.flatMap((row) => (row.cat_id === null ? [] : [row.cat_id]));
   }
 
   /** The user's own cats (created or sighted) that take part in a merge, each once. */
@@ -165,8 +165,8 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
     if (sighted.error) throw sighted.error;
     const own = [
       ...new Set([
-        ...(created.data as { id: number }[]).map((r) => r.id),
-        ...(sighted.data as { cat_id: number }[]).map((r) => r.cat_id),
+        ...created.data.map((r) => r.id),
+        ...sighted.data.map((r) => r.cat_id),
       ]),
     ];
     if (own.length === 0) return [];
@@ -174,10 +174,7 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
     if (from.error) throw from.error;
     const to = await client.from('cat_merges').select('cat_id, merged_cat_id').in('merged_cat_id', own);
     if (to.error) throw to.error;
-    type Link = { cat_id: number; merged_cat_id: number };
-    return [
-      ...new Set([...(from.data as Link[]).map((r) => r.cat_id), ...(to.data as Link[]).map((r) => r.merged_cat_id)]),
-    ];
+    return [...new Set([...from.data.map((r) => r.cat_id), ...to.data.map((r) => r.merged_cat_id)])];
   }
 
   private setupGlobalDiscussionListener(): void {

@@ -14,6 +14,7 @@ import {
 import { arrowBack, checkmarkCircle, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { backend, currentUser, currentUserId } from './backend/client.js';
+import type { Selected } from './backend/database.types.js';
 import type { DecodedPhoto, Detection, ObjectDetector, Rect } from './platform/detector.js';
 import { readExifGps } from './platform/exif.js';
 import { deviceLocation, type DeviceLocation, type Position } from './platform/location.js';
@@ -35,11 +36,8 @@ export interface Point {
 }
 
 
-export interface MyCat {
-  id: number;
-  name: string | null;
-  photo_url: string | null;
-}
+const MY_CAT_COLUMNS = 'id, name, photo_url';
+export type MyCat = Selected<'cats', typeof MY_CAT_COLUMNS>;
 
 export interface CatSelectionResult {
   catId: number | null;
@@ -230,11 +228,11 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
       if (!user) return;
       const { data, error } = await backend()
         .from('cats')
-        .select('id, name, photo_url')
+        .select(MY_CAT_COLUMNS)
         .eq('created_by', user.id)
         .order('created_at', { ascending: false });
       if (error) throw error;
-      this.setState({ myCats: data as MyCat[] });
+      this.setState({ myCats: data });
     } catch (err) {
       log(`❌ 获取猫咪列表失败: ${errorText(err)}`);
     }
@@ -473,7 +471,7 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
       .select('id')
       .single();
     if (error) throw error;
-    return { key, catId: (data as { id: number }).id, isNew: true, name, sighted: false, done: false };
+    return { key, catId: data.id, isNew: true, name, sighted: false, done: false };
   }
 
   /**

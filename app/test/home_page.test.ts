@@ -202,22 +202,22 @@ describe('entries from rows', () => {
     latitude: null,
     longitude: null,
     love_count: 0,
-    created_at: null,
+    created_at: '2024-01-01T00:00:00+00:00',
     created_by: null,
     description: null,
     gender: null,
     color: null,
   });
-  const row = (id: number, catId: number, attendedAt: unknown): SightingRow => ({
+  const row = (id: number, catId: number, attendedAt: string): SightingRow => ({
     id,
     cat_id: catId,
-    user_id: null,
+    user_id: crypto.randomUUID(),
     image_url: `photo-${id}`,
     attended_at: attendedAt,
     latitude: null,
     longitude: null,
-    love_count: null,
-    comment_count: null,
+    love_count: 0,
+    comment_count: 0,
   });
 
   test('a sighting of a vanished cat is left out; an unreadable time sorts last instead of failing', () => {
@@ -225,7 +225,7 @@ describe('entries from rows', () => {
       row(1, 1, '2024-05-01T08:00:00+00:00'),
       row(2, 1, '不是时间'),
       row(3, 9, '2024-05-03T08:00:00+00:00'),
-      row(4, 1, null),
+      row(4, 1, ''),
       row(5, 1, '2024-05-02 08:00:00+00'),
     ];
     const entries = buildFeedEntries(rows, new Map([[1, cat(1)]]), new Map(), new Set());

@@ -1,5 +1,6 @@
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import type { Preferences } from '../platform/preferences.js';
+import type { Database } from './database.types.js';
 
 /** Where the session lives in the local preferences; fixed so that it survives a change of backend URL. */
 export const SESSION_STORAGE_KEY = 'tabbix-auth';
@@ -12,7 +13,10 @@ export interface BackendOptions {
   webSocket?: unknown;
 }
 
-let client: SupabaseClient | null = null;
+/** The client typed by the schema: table, column and function names are checked by the compiler. */
+export type BackendClient = SupabaseClient<Database>;
+
+let client: BackendClient | null = null;
 let preferences: Preferences | null = null;
 
 /**
@@ -20,9 +24,9 @@ let preferences: Preferences | null = null;
  * expired one is refreshed by the client in the background: offline, its retries take half a
  * minute, which start-up must not wait for.
  */
-export async function initBackend(options: BackendOptions): Promise<SupabaseClient> {
+export async function initBackend(options: BackendOptions): Promise<BackendClient> {
   const { preferences: stored } = options;
-  const created = createClient(options.url, options.anonKey, {
+  const created = createClient<Database>(options.url, options.anonKey, {
     auth: {
       flowType: 'pkce',
       // Any key: the client adds verifier and user entries beside the session.
@@ -45,7 +49,7 @@ export async function initBackend(options: BackendOptions): Promise<SupabaseClie
 }
 
 /** The process-wide client; throws when start-up could not create it. */
-export function backend(): SupabaseClient {
+export function backend(): BackendClient {
   if (!client) throw new Error('后端未初始化');
   return client;
 }

@@ -15,6 +15,7 @@ import {
 import { addCircleOutline, arrowUp, checkmark, close, search } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { backend, currentSession, currentUser } from '../backend/client.js';
+import type { Selected } from '../backend/database.types.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
@@ -25,39 +26,15 @@ import { CatCard, type CardEntry } from './cat_card.js';
 import StoriesTab from './stories_tab.js';
 import './home_page.css';
 
+const SIGHTING_COLUMNS = 'id, cat_id, user_id, image_url, attended_at, latitude, longitude, love_count, comment_count';
+const CAT_COLUMNS =
+  'id, name, photo_url, location_address, latitude, longitude, love_count, created_at, created_by, description, gender, color';
+const PHOTOGRAPHER_COLUMNS = 'id, username, avatar_url';
+
 /** A sighting as the feed selects it. */
-export interface SightingRow {
-  id: number;
-  cat_id: number;
-  user_id: string | null;
-  image_url: string | null;
-  attended_at: unknown;
-  latitude: number | null;
-  longitude: number | null;
-  love_count: number | null;
-  comment_count: number | null;
-}
-
-export interface FeedCatRow {
-  id: number;
-  name: string | null;
-  photo_url: string | null;
-  location_address: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  love_count: number | null;
-  created_at: string | null;
-  created_by: string | null;
-  description: string | null;
-  gender: string | null;
-  color: string | null;
-}
-
-export interface PhotographerRow {
-  id: string;
-  username: string | null;
-  avatar_url: string | null;
-}
+export type SightingRow = Selected<'attendance', typeof SIGHTING_COLUMNS>;
+export type FeedCatRow = Selected<'cats', typeof CAT_COLUMNS>;
+export type PhotographerRow = Selected<'users', typeof PHOTOGRAPHER_COLUMNS>;
 
 /** One sighting photo of the feed; the photo detail page receives the displayed list of them. */
 export interface FeedEntry {
@@ -89,9 +66,6 @@ export type InnerTab = 'encounters' | 'stories';
 
 const FEED_LIMIT = 100;
 const BACK_TO_TOP_OFFSET = 300;
-const SIGHTING_COLUMNS = 'id, cat_id, user_id, image_url, attended_at, latitude, longitude, love_count, comment_count';
-const CAT_COLUMNS =
-  'id, name, photo_url, location_address, latitude, longitude, love_count, created_at, created_by, description, gender, color';
 
 /** A coordinate read as text; none when missing or not a number. */
 function coordinate(value: unknown): number | null {
@@ -193,7 +167,7 @@ export class HomePageState extends ScreenState<HomePageState> {
         .order('attended_at', { ascending: false })
         .limit(FEED_LIMIT);
       if (error) throw error;
-      const rows = data as SightingRow[];
+      const rows: SightingRow[] = data;
       if (rows.length === 0) {
         this.setState({ isLoading: false });
         return;
@@ -207,7 +181,7 @@ export class HomePageState extends ScreenState<HomePageState> {
       ]);
       if (cats.error) throw cats.error;
       if (!this.mounted) return;
-      const catsById = new Map((cats.data as FeedCatRow[]).map((c) => [c.id, c]));
+      const catsById = new Map(cats.data.map((c) => [c.id, c]));
       const entries = buildFeedEntries(rows, catsById, photographers, liked);
       this.setState({ fullFeed: entries, displayedFeed: entries, isLoading: false });
     } catch (err) {
@@ -227,7 +201,7 @@ export class HomePageState extends ScreenState<HomePageState> {
         .eq('user_id', user.id)
         .in('attendance_id', sightingIds);
       if (error) throw error;
-      return new Set((data as { attendance_id: number }[]).map((r) => r.attendance_id));
+      return new Set(data.map((r) => r.attendance_id));
     } catch (err) {
       log(`⚠️ 读取点赞记录失败: ${errorText(err)}`);
       return new Set();
@@ -238,9 +212,9 @@ export class HomePageState extends ScreenState<HomePageState> {
   private async photographers(userIds: string[]): Promise<Map<string, PhotographerRow>> {
     if (userIds.length === 0) return new Map();
     try {
-      const { data, error } = await backend().from('users').select('id, username, avatar_url').in('id', userIds);
+      const { data, error } = await backend().from('users').select(PHOTOGRAPHER_COLUMNS).in('id', userIds);
       if (error) throw error;
-      return new Map((data as PhotographerRow[]).map((u) => [String(u.id), u]));
+      return new Map(data.map((u) => [String(u.id), u]));
     } catch (err) {
       log(`⚠️ 读取拍摄者失败: ${errorText(err)}`);
       return new Map();

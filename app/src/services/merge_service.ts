@@ -1,5 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { backend, currentUser } from '../backend/client.js';
+import type { Selected } from '../backend/database.types.js';
 import { errorText, log } from '../utils/log.js';
 
 const MAX_STEPS = 3;
@@ -19,13 +20,8 @@ export interface MergeRequest {
   updated_at: string;
 }
 
-export interface AlbumPhoto {
-  id: number;
-  image_url: string | null;
-  attended_at: string | null;
-  user_id: string;
-  cat_id: number;
-}
+const ALBUM_COLUMNS = 'id, image_url, attended_at, user_id, cat_id';
+export type AlbumPhoto = Selected<'attendance', typeof ALBUM_COLUMNS>;
 
 export interface RecentCat {
   id: number;
@@ -36,9 +32,9 @@ export interface RecentCat {
 type Decision = { outcome: 'approved' | 'already_linked' | 'already_processed' | 'rejected'; request_id: number; status: string };
 
 /** Backend answers carry `error`; raising it hands the backend's own message to the caller. */
-function check<T>({ data, error }: { data: T; error: unknown }): T {
-  if (error) throw error;
-  return data;
+function check<R extends { data: unknown; error: unknown }>(res: R): Extract<R, { error: null }>['data'] {
+  if (res.error) throw res.error;
+  return res.data;
 }
 
 async function signedIn(): Promise<User> {
@@ -72,7 +68,7 @@ export class MergeService {
       for (let step = 0; frontier.length > 0 && step < MAX_STEPS; step++) {
         const data = check(await backend().from('cat_merges').select('merged_cat_id').in('cat_id', frontier));
         frontier = [];
-        for (const { merged_cat_id: id } of data as { merged_cat_id: number }[]) {
+        for (const { merged_cat_id: id } of data) {
           if (seen.has(id)) continue;
           seen.add(id);
           found.push(id);
@@ -101,7 +97,7 @@ export class MergeService {
     try {
       const ids = await MergeService.getMergedCatIds(catId);
       const rows = check(await backend().from('cat_guardians').select('user_id').in('cat_id', ids));
-      return distinct((rows as { user_id: string }[]).map((r) => r.user_id));
+      return distinct(rows.map((r) => r.user_id));
     } catch (err) {
       log(`❌ 获取守护者失败: ${errorText(err)}`);
       return [];
@@ -117,13 +113,13 @@ export class MergeService {
       const ids = await MergeService.getMergedCatIds(catId);
       let query = backend()
         .from('attendance')
-        .select('id, image_url, attended_at, user_id, cat_id')
+        .select(ALBUM_COLUMNS)
         .in('cat_id', ids)
         .order('attended_at', { ascending: false, nullsFirst: false })
         .order('id', { ascending: false });
       if (page) query = query.range(page.offset, page.offset + page.limit - 1);
       const rows = check(await query);
-      return rows as AlbumPhoto[];
+      return rows;
     } catch (err) {
       log(`❌ 获取合并相册失败: ${errorText(err)}`);
       return [];
@@ -225,7 +221,7 @@ export class MergeService {
             })
             .select('id, target_user_id')
             .single(),
-        )) as { id: number; target_user_id: string };
+        ));
 
       // getGuardians degrades to none on failure, leaving the decider alone
       const recipients = await MergeService.getGuardians(targetCatId);
@@ -340,7 +336,7 @@ export class MergeService {
       log(`⚠️ 准备缝合幸存者关系网: [${survivors.join(', ')}]`);
       const links = check(
         await backend().from('cat_merges').select('cat_id, merged_cat_id').in('cat_id', survivors).in('merged_cat_id', survivors),
-      ) as { cat_id: number; merged_cat_id: number }[];
+      );
       const linked = new Set(links.map((l) => `${l.cat_id}-${l.merged_cat_id}`));
       check(await backend().rpc('heal_merge_network_before_delete', { p_cat_id: catId }));
       survivors.forEach((a, i) => {
@@ -363,7 +359,7 @@ export class MergeService {
           .gte('attended_at', cutOff)
           .order('attended_at', { ascending: false })
           .limit(RECENT_SIGHTINGS),
-      ) as { cat_id: number }[];
+      );
       const ids = distinct(sightings.map((s) => s.cat_id)).slice(0, RECENT_CATS);
       if (ids.length === 0) return [];
       return check(await backend().from('cats').select('id, name, photo_url').in('id', ids)) as RecentCat[];
