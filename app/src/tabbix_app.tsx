@@ -18,6 +18,7 @@ const SmartScanPage = lazy(() => import('./smart_scan_page.js'));
 const WriteStoryPage = lazy(() => import('./pages/write_story_page.js'));
 const PhotoDetailPage = lazy(() => import('./pages/photo_detail_page.js'));
 const AddCatPage = lazy(() => import('./pages/add_cat_page.js'));
+const StoryDetailPage = lazy(() => import('./pages/story_detail_page.js'));
 
 export const APP_TITLE = 'Tabbix';
 
@@ -46,6 +47,7 @@ export function TabbixApp() {
             <Route path={screenPath('/photo-detail')} element={<PhotoDetailPage />} />
             <Route path={screenPath('/add-cat')} element={<AddCatPage />} />
             <Route path={screenPath(CAT_DETAIL_ROUTE)} element={<CatDetailPage />} />
+            <Route path={screenPath('/story-detail')} element={<StoryDetailPage />} />
           </IonRouterOutlet>
           <MenuSheetHost />
         </ScreenServicesProvider>

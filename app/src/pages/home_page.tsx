@@ -500,11 +500,10 @@ function InnerPager({ state }: { state: HomePageState }) {
   return (
     <div ref={pager} className={`home-pager${state.isSearchMode ? ' searching' : ''}`}>
       <EncounterTab state={state} />
-      {!state.isSearchMode && (
-        <div className="home-panel">
-          <StoriesTab />
-        </div>
-      )}
+      {/* Hidden, not closed, while searching: the stories keep their list, scroll and switch. */}
+      <div className="home-panel" hidden={state.isSearchMode}>
+        <StoriesTab />
+      </div>
     </div>
   );
 }

@@ -22,3 +22,21 @@ function elapsedWords(s: number): string {
   if (y < 2) return '约1年';
   return `约 ${Math.round(y)} 年`;
 }
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * The stories' shorter wording: "刚刚", "3分钟前", "5小时前", "2天前", else "3月5日" (local date, no
+ * year). A moment in the future reads "刚刚"; none (unreadable) gives an empty text.
+ */
+export function shortTimeAgo(moment: Date | null, now: Date = new Date()): string {
+  if (!moment || Number.isNaN(moment.getTime())) return '';
+  const ms = now.getTime() - moment.getTime();
+  if (ms < MINUTE_MS) return '刚刚';
+  if (ms < HOUR_MS) return `${Math.floor(ms / MINUTE_MS)}分钟前`;
+  if (ms < DAY_MS) return `${Math.floor(ms / HOUR_MS)}小时前`;
+  if (ms < 7 * DAY_MS) return `${Math.floor(ms / DAY_MS)}天前`;
+  return `${moment.getMonth() + 1}月${moment.getDate()}日`;
+}

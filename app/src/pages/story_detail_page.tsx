@@ -1,0 +1,578 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { heart, heartOutline, paw, person, send } from 'ionicons/icons';
+import { useRef, type KeyboardEvent } from 'react';
+import { backend, currentUser, currentUserId } from '../backend/client.js';
+import { useNavArgs } from '../screen/ionic_services.js';
+import type { ScreenServices } from '../screen/screen_services.js';
+import { ScreenState } from '../screen/screen_state.js';
+import { useScreenState } from '../screen/use_screen_state.js';
+import { StoryService, type StoryRecord } from '../services/story_service.js';
+import { parseLocalIso } from '../utils/backend_time.js';
+import { errorText, log } from '../utils/log.js';
+import { shortTimeAgo } from '../utils/relative_time.js';
+import { NetworkImage } from '../widgets/network_image.js';
+import './story_detail_page.css';
+
+/** What `/story-detail` is opened with. */
+export interface StoryDetailArgs {
+  storyId: number;
+}
+
+const COMMENT_COLUMNS = 'id, content, created_at, user_id, is_ai_reply, cat_id';
+const COMMENT_LIMIT = 50;
+const LONG_PRESS_MS = 500;
+
+export interface CommentAuthor {
+  username: string;
+  avatar_url: string | null;
+}
+
+export interface CommentRow {
+  id: number;
+  content: string;
+  created_at: string;
+  user_id: string | null;
+  is_ai_reply: boolean | null;
+  cat_id: number | null;
+}
+
+export interface CommentEntry extends CommentRow {
+  users: CommentAuthor;
+}
+
+/** The time of publishing as "2025-3-5 09:07" in local time; empty when it cannot be read. */
+export function publishTimeText(value: unknown): string {
+  const t = parseLocalIso(value);
+  if (!t) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear()}-${t.getMonth() + 1}-${t.getDate()} ${two(t.getHours())}:${two(t.getMinutes())}`;
+}
+
+/** Authors of one read of the comments: each commenter and each speaking cat is asked for once. */
+class AuthorLookup {
+  private readonly cats = new Map<number, CommentAuthor>();
+  private readonly users = new Map<string, CommentAuthor>();
+
+  async resolve(row: CommentRow): Promise<CommentEntry> {
+    return { ...row, users: row.is_ai_reply ? await this.cat(row.cat_id) : await this.user(row.user_id) };
+  }
+
+  private async cat(catId: number | null): Promise<CommentAuthor> {
+    if (catId == null) return { username: '喵星人 🐾', avatar_url: null };
+    const known = this.cats.get(catId);
+    if (known) return known;
+    const { data, error } = await backend().from('cats').select('name, photo_url').eq('id', catId).maybeSingle();
+    if (error) throw error;
+    // A cat that is gone is asked for again by its next reply.
+    if (!data) return { username: '喵星人 🐾', avatar_url: null };
+    const row = data as { name: string | null; photo_url: string | null };
+    const author = { username: `${row.name || '喵星人'} 🐾`, avatar_url: row.photo_url };
+    this.cats.set(catId, author);
+    return author;
+  }
+
+  private async user(userId: string | null): Promise<CommentAuthor> {
+    const key = String(userId ?? '');
+    const known = this.users.get(key);
+    if (known) return known;
+    const { data, error } = await backend().from('users').select('username, avatar_url').eq('id', key).maybeSingle();
+    if (error) throw error;
+    const row = data as { username: string | null; avatar_url: string | null } | null;
+    const author = { username: row?.username || '用户', avatar_url: row?.avatar_url ?? null };
+    this.users.set(key, author);
+    return author;
+  }
+}
+
+export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
+  story: StoryRecord | null = null;
+  loading = true;
+  currentPhoto = 0;
+  liked = false;
+  likeCount = 0;
+  comments: CommentEntry[] = [];
+  commentsLoading = true;
+  submitting = false;
+  commentInput = '';
+  /** The signed-in user's id, read when the page opens; null for a guest. */
+  userId: string | null = null;
+  private likeSaving = false;
+  /** Set before the first wait of a send, so a second send action cannot slip in. */
+  private sending = false;
+
+  constructor(
+    services: ScreenServices,
+    readonly storyId: number | null,
+  ) {
+    super(services);
+  }
+
+  override start(): void {
+    void this.open();
+  }
+
+  /** The story and its comments are read side by side; new comments come in while the page is open. */
+  async open(): Promise<void> {
+    this.listenForComments();
+    await Promise.all([
+      currentUserId().then((id) => this.setState({ userId: id })),
+      this.loadStory(),
+      this.loadComments(),
+    ]);
+  }
+
+  async loadStory(): Promise<void> {
+    try {
+      if (this.storyId == null) throw new Error('没有故事编号');
+      const story = await StoryService.getStoryById(this.storyId);
+      if (!this.mounted) return;
+      this.setState({ story, likeCount: Math.max(0, story.like_count ?? 0), loading: false });
+      await this.checkLikeStatus();
+    } catch (err) {
+      log(`❌ 加载故事失败: ${errorText(err)}`);
+      this.setState({ loading: false });
+    }
+  }
+
+  private async checkLikeStatus(): Promise<void> {
+    try {
+      const userId = await currentUserId();
+      if (!userId || this.storyId == null) return;
+      const { data, error } = await backend()
+        .from('story_likes')
+        .select('id')
+        .eq('story_id', this.storyId)
+        .eq('user_id', userId)
+        .maybeSingle();
+      if (error) throw error;
+      this.setState({ liked: data !== null });
+    } catch (err) {
+      log(`❌ 检查点赞状态失败: ${errorText(err)}`);
+    }
+  }
+
+  /** Shown at once; a failed write puts the heart and count back and says so. The counter is the database's. */
+  async toggleLike(): Promise<void> {
+    if (this.likeSaving || this.storyId == null) return;
+    this.likeSaving = true;
+    try {
+      await this.saveToggledLike(this.storyId);
+    } finally {
+      this.likeSaving = false;
+    }
+  }
+
+  private async saveToggledLike(storyId: number): Promise<void> {
+    const userId = await currentUserId();
+    if (!userId) {
+      this.services.toast('请先登录');
+      return;
+    }
+    const wasLiked = this.liked;
+    const previousCount = this.likeCount;
+    const liked = !wasLiked;
+    this.setState({ liked, likeCount: Math.max(0, previousCount + (liked ? 1 : -1)) });
+    try {
+      const likes = backend().from('story_likes');
+      const { error } = liked
+        ? await likes.insert({ story_id: storyId, user_id: userId })
+        : await likes.delete().eq('story_id', storyId).eq('user_id', userId);
+      if (error) throw error;
+    } catch (err) {
+      log(`点赞报错: ${errorText(err)}`);
+      this.setState({ liked: wasLiked, likeCount: previousCount });
+      if (this.mounted) this.services.toast(`操作失败: ${errorText(err)}`);
+    }
+  }
+
+  setCurrentPhoto(index: number): void {
+    if (index !== this.currentPhoto) this.setState({ currentPhoto: index });
+  }
+
+  setCommentInput(text: string): void {
+    this.setState({ commentInput: text });
+  }
+
+  async loadComments(): Promise<void> {
+    try {
+      if (this.storyId == null) throw new Error('没有故事编号');
+      const { data, error } = await backend()
+        .from('story_comments')
+        .select(COMMENT_COLUMNS)
+        .eq('story_id', this.storyId)
+        .order('created_at', { ascending: false })
+        .limit(COMMENT_LIMIT);
+      if (error) throw error;
+      const lookup = new AuthorLookup();
+      const entries: CommentEntry[] = [];
+      // One after another, in row order.
+      for (const row of data as CommentRow[]) entries.push(await lookup.resolve(row));
+      if (!this.mounted) return;
+      // Comments that arrived while this read ran stay on top.
+      const read = new Set(entries.map((e) => e.id));
+      this.setState({ comments: [...this.comments.filter((c) => !read.has(c.id)), ...entries], commentsLoading: false });
+    } catch (err) {
+      log(`❌ 加载评论失败: ${errorText(err)}`);
+      this.setState({ commentsLoading: false });
+    }
+  }
+
+  /**
+   * While the page is open, comments others write and the cat's replies come in live, so a reply
+   * in the cat's voice shows a few seconds after the comment it answers.
+   */
+  private listenForComments(): void {
+    if (this.storyId == null) return;
+    const client = backend();
+    const channel: RealtimeChannel = client
+      .channel(`story_comments_${this.storyId}_${Math.random().toString(36).slice(2)}`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'story_comments', filter: `story_id=eq.${this.storyId}` },
+        (payload) => void this.commentArrived(payload.new as CommentRow),
+      )
+      .subscribe();
+    this.onDispose(() => void client.removeChannel(channel));
+  }
+
+  private async commentArrived(row: CommentRow): Promise<void> {
+    try {
+      if (this.comments.some((c) => c.id === row.id)) return;
+      const entry = await new AuthorLookup().resolve(row);
+      if (!this.mounted || this.comments.some((c) => c.id === row.id)) return;
+      this.setState({ comments: [entry, ...this.comments] });
+    } catch (err) {
+      log(`⚠️ 新评论读取失败: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * Sends the trimmed input; a second send while one runs does nothing. True when the comment was
+   * sent (the view then hides the keyboard).
+   */
+  async submitComment(): Promise<boolean> {
+    if (this.sending || this.storyId == null) return false;
+    this.sending = true;
+    try {
+      return await this.sendComment(this.storyId);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async sendComment(storyId: number): Promise<boolean> {
+    const user = await currentUser().catch(() => null);
+    if (!user) {
+      this.services.toast('请先登录');
+      return false;
+    }
+    const text = this.commentInput.trim();
+    if (!text) return false;
+    this.setState({ submitting: true });
+    let author: CommentAuthor = { username: '用户', avatar_url: null };
+    try {
+      const { data, error } = await backend().from('users').select('username, avatar_url').eq('id', user.id).maybeSingle();
+      if (error) throw error;
+      const row = data as { username: string | null; avatar_url: string | null } | null;
+      const meta = user.user_metadata as { username?: unknown; avatar_url?: unknown };
+      author = row
+        ? { username: row.username || '用户', avatar_url: row.avatar_url }
+        : {
+            username: typeof meta.username === 'string' && meta.username ? meta.username : '用户',
+            avatar_url: typeof meta.avatar_url === 'string' ? meta.avatar_url : null,
+          };
+    } catch (err) {
+      log(`获取用户信息失败: ${errorText(err)}`);
+    }
+    try {
+      const { data, error } = await backend()
+        .from('story_comments')
+        .insert({ story_id: storyId, user_id: user.id, content: text })
+        .select('id, created_at')
+        .single();
+      if (error) throw error;
+      const row = data as { id: number; created_at: string };
+      const entry: CommentEntry = {
+        id: row.id,
+        content: text,
+        created_at: row.created_at ?? new Date().toISOString(),
+        user_id: user.id,
+        is_ai_reply: false,
+        cat_id: null,
+        users: author,
+      };
+      // The live channel may have brought it already.
+      const others = this.comments.filter((c) => c.id !== entry.id);
+      this.setState({ comments: [entry, ...others], submitting: false, commentInput: '' });
+      return true;
+    } catch (err) {
+      log(`提交评论失败: ${errorText(err)}`);
+      this.setState({ submitting: false });
+      return false;
+    }
+  }
+
+  isOwnComment(entry: CommentEntry): boolean {
+    return !entry.is_ai_reply && this.userId !== null && entry.user_id === this.userId;
+  }
+
+  async deleteComment(entry: CommentEntry): Promise<void> {
+    const userId = await currentUserId();
+    if (!userId || entry.is_ai_reply || entry.user_id !== userId) return;
+    const choice = await this.services.dialog({
+      title: '删除',
+      message: '删除这条评论？',
+      buttons: [
+        { text: '取消', value: 'cancel', role: 'cancel' },
+        { text: '删除', value: 'delete', role: 'destructive' },
+      ],
+    });
+    if (choice !== 'delete') return;
+    try {
+      const { error } = await backend().from('story_comments').delete().eq('id', entry.id);
+      if (error) throw error;
+      this.setState({ comments: this.comments.filter((c) => c.id !== entry.id) });
+    } catch (err) {
+      log(`删除报错: ${errorText(err)}`);
+    }
+  }
+}
+
+function UserHeader({ story }: { story: StoryRecord }) {
+  const cat = story.related_cats[0];
+  return (
+    <div className="story-detail-header">
+      <div className="story-avatar story-detail-avatar">
+        {cat?.photo_url ? (
+          <NetworkImage src={cat.photo_url} thumbnail={{ width: 48, height: 48 }} fallback={<IonIcon icon={paw} />} />
+        ) : (
+          <IonIcon icon={paw} aria-hidden="true" />
+        )}
+      </div>
+      <div>
+        <div className="story-detail-cat">{cat?.name || '喵星人'}</div>
+        {story.is_ai_generated === true ? (
+          <div className="story-detail-ai">由 AI 数字灵魂引擎生成</div>
+        ) : (
+          <div className="story-detail-author">{story.username || '匿名用户'}</div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ImageCarousel({ state, urls }: { state: StoryDetailPageState; urls: string[] }) {
+  return (
+    <div className="story-carousel">
+      <div
+        className="story-carousel-track"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          state.setCurrentPhoto(Math.round(el.scrollLeft / Math.max(1, el.clientWidth)));
+        }}
+      >
+        {urls.map((url, i) => (
+          <div className="story-carousel-page" key={`${i}-${url}`}>
+            <NetworkImage
+              src={url}
+              fit="contain"
+              thumbnail={{ width: window.innerWidth }}
+              lazy={i > 0}
+              placeholder={
+                <div className="story-photo-loading">
+                  <IonSpinner name="circular" color="primary" />
+                </div>
+              }
+            />
+          </div>
+        ))}
+      </div>
+      {urls.length > 1 && (
+        <div className="story-carousel-label">
+          {state.currentPhoto + 1}/{urls.length}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function CommentItem({ entry, state }: { entry: CommentEntry; state: StoryDetailPageState }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const ai = entry.is_ai_reply === true;
+  const own = state.isOwnComment(entry);
+  const avatar = entry.users.avatar_url?.trim();
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const press = own
+    ? {
+        onPointerDown: () => {
+          cancel();
+          timer.current = setTimeout(() => {
+            timer.current = null;
+            void state.deleteComment(entry);
+          }, LONG_PRESS_MS);
+        },
+        onPointerUp: cancel,
+        onPointerLeave: cancel,
+        onPointerCancel: cancel,
+        onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+      }
+    : {};
+  return (
+    <div className={`story-comment${ai ? ' ai' : ''}`} data-testid={`story-comment-${entry.id}`} {...press}>
+      <div className="story-comment-avatar">
+        {avatar ? (
+          <NetworkImage src={avatar} thumbnail={{ width: 32, height: 32 }} fallback={<IonIcon icon={ai ? paw : person} />} />
+        ) : (
+          <IonIcon icon={ai ? paw : person} aria-hidden="true" />
+        )}
+      </div>
+      <div className="story-comment-body">
+        <div className="story-comment-name-row">
+          <span className="story-comment-name">{entry.users.username || '用户'}</span>
+          {ai && <span className="story-comment-badge">跨物种羁绊</span>}
+          {own && <span className="story-comment-hint">长按删除</span>}
+        </div>
+        <div className="story-comment-content">{entry.content}</div>
+        <div className="story-comment-time">{shortTimeAgo(parseLocalIso(entry.created_at))}</div>
+      </div>
+    </div>
+  );
+}
+
+function CommentsSection({ state }: { state: StoryDetailPageState }) {
+  return (
+    <section className="story-comments-section">
+      <div className="story-comments-count">共 {state.comments.length} 条评论</div>
+      {state.commentsLoading ? (
+        <div className="story-comments-loading">
+          <IonSpinner name="circular" color="primary" />
+        </div>
+      ) : state.comments.length === 0 ? (
+        <div className="story-comments-empty">快来抢沙发，留下一丝羁绊吧～</div>
+      ) : (
+        state.comments.map((entry) => <CommentItem key={entry.id} entry={entry} state={state} />)
+      )}
+      <div className="story-comments-spacer" />
+    </section>
+  );
+}
+
+function blurFocus(): void {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+function BottomInputBar({ state }: { state: StoryDetailPageState }) {
+  const submit = () => void state.submitComment().then((sent) => sent && blurFocus());
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      submit();
+    }
+  };
+  return (
+    <IonFooter className="story-bottom-bar">
+      <div className="story-bottom-row">
+        <input
+          className="story-comment-input"
+          type="text"
+          enterKeyHint="send"
+          placeholder="说点什么..."
+          value={state.commentInput}
+          onChange={(e) => state.setCommentInput(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        {state.commentInput.length > 0 ? (
+          state.submitting ? (
+            <IonSpinner className="story-send-spinner" name="circular" color="primary" />
+          ) : (
+            <button type="button" className="story-send" aria-label="发送" onClick={submit}>
+              <IonIcon icon={send} aria-hidden="true" />
+            </button>
+          )
+        ) : (
+          <>
+            <button
+              type="button"
+              className={`story-detail-like${state.liked ? ' liked' : ''}`}
+              aria-pressed={state.liked}
+              aria-label="点赞"
+              onClick={() => void state.toggleLike()}
+            >
+              <IonIcon icon={state.liked ? heart : heartOutline} aria-hidden="true" />
+              {state.likeCount > 0 && <span>{state.likeCount}</span>}
+            </button>
+          </>
+        )}
+      </div>
+    </IonFooter>
+  );
+}
+
+function StoryBody({ state, story }: { state: StoryDetailPageState; story: StoryRecord }) {
+  const urls = Array.isArray(story.media_urls) ? story.media_urls : [];
+  return (
+    <div className="story-detail-body">
+      <UserHeader story={story} />
+      {urls.length > 0 && <ImageCarousel state={state} urls={urls} />}
+      <div className="story-detail-text">
+        {story.title && <h1 className="story-detail-title">{story.title}</h1>}
+        {story.content && <div className="story-detail-content">{story.content}</div>}
+        <div className="story-detail-time">{publishTimeText(story.created_at)}</div>
+      </div>
+      <div className="story-detail-band" />
+      <CommentsSection state={state} />
+    </div>
+  );
+}
+
+export default function StoryDetailPage() {
+  const args = useNavArgs<StoryDetailArgs>();
+  const state = useScreenState((services) => new StoryDetailPageState(services, args?.storyId ?? null));
+  const story = state.story;
+  let body;
+  if (state.loading) {
+    body = (
+      <div className="feed-centre">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  } else if (!story) {
+    body = <div className="feed-centre story-gone">故事已消失在风中</div>;
+  } else {
+    body = <StoryBody state={state} story={story} />;
+  }
+  return (
+    <IonPage className="story-detail-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" defaultHref="/main" />
+          </IonButtons>
+          <IonTitle>详情</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        className="story-detail-content-area"
+        onTouchStart={blurFocus}
+      >
+        {body}
+      </IonContent>
+      {story && <BottomInputBar state={state} />}
+    </IonPage>
+  );
+}
