@@ -148,11 +148,15 @@ try {
         }
       }
       const found = [];
+      const times: number[] = [];
       for (const file of files) {
         const bitmap = await decode(file);
         const { width: w, height: h } = bitmap;
+        const start = performance.now();
+        const detections = await detector.detect(bitmap);
+        times.push(performance.now() - start);
         found.push(
-          (await detector.detect(bitmap)).map((d) => ({
+          detections.map((d) => ({
             label: d.label,
             score: d.score,
             box: [d.box.left / w, d.box.top / h, d.box.right / w, d.box.bottom / h],
@@ -160,7 +164,7 @@ try {
         );
       }
       detector.close();
-      return { size, warm, found };
+      return { size, warm, found, times };
     },
     { chunkUrl, files: photos.map((p) => path.join(devSet, p.file)), large: hasLarge ? largePhoto : null, warmRounds: WARM_ROUNDS },
   );
@@ -187,13 +191,14 @@ try {
       negativeBoxes += s.falses;
       if (s.falses > 0) negativePhotosBoxed++;
     }
-    console.log(`  ${photo.file}: ${s.hits}/${s.cats} — ${s.marks.join(', ') || 'no boxes'}`);
+    console.log(`  ${photo.file}: ${s.hits}/${s.cats} in ${ms(result.times[i]!)} — ${s.marks.join(', ') || 'no boxes'}`);
   }
   const recall = hits / cats;
   const precision = hits + falses > 0 ? hits / (hits + falses) : 1;
   const pct = (x: number) => `${(100 * x).toFixed(0)} %`;
   console.log(`\nrecall (IoU ≥ ${MIN_IOU}): ${hits}/${cats} = ${pct(recall)} — goal ≥ ${pct(GOAL.recall)}: ${recall >= GOAL.recall ? 'met' : 'MISSED'}`);
   console.log(`precision: ${hits}/${hits + falses} = ${pct(precision)} — goal ≥ ${pct(GOAL.precision)}: ${precision >= GOAL.precision ? 'met' : 'MISSED'}`);
+  console.log(`detection time on the set: median ${ms(median(result.times))}, slowest ${ms(Math.max(...result.times))} (boxes called "dog" get a second, closer pass)`);
   console.log(`false boxes on the ${negatives} photos without cats: ${negativeBoxes} (on ${negativePhotosBoxed} of them)`);
 } finally {
   await e2e.close();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { animalBoxes } from '../src/platform/animal_boxes.js';
+import { animalBoxes, closeLookRegion, dogOnCloseLook } from '../src/platform/animal_boxes.js';
 import type { Detection } from '../src/platform/detector.js';
 
 const at = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
@@ -33,5 +33,22 @@ describe('animalBoxes', () => {
       ['dog', far],
     ]);
     expect(found[1]!.score).toBeCloseTo(0.3 + 0.2 * 0.7);
+  });
+});
+
+describe('a closer look at a box called "dog"', () => {
+  test('covers the box with a quarter of its size around it, inside the photo', () => {
+    expect(closeLookRegion(at(100, 100, 300, 200), 1000, 800)).toEqual({ left: 50, top: 75, width: 300, height: 150 });
+    expect(closeLookRegion(at(0, 700, 400, 800), 1000, 800)).toEqual({ left: 0, top: 675, width: 500, height: 125 });
+  });
+
+  const box = at(100, 100, 300, 300);
+  test.each<[string, Detection[], boolean]>([
+    ['a sure dog on the box: a dog', [d('dog', 0.6, at(110, 90, 310, 300))], true],
+    ['a cat taken for a dog gets a weak dog score when seen closer', [d('dog', 0.2, box), d('cat', 0.3, box)], false],
+    ['a sure dog elsewhere in the close look is another animal', [d('dog', 0.8, at(300, 100, 500, 300))], false],
+    ['nothing seen', [], false],
+  ])('%s', (_name, closer, dog) => {
+    expect(dogOnCloseLook(closer, box)).toBe(dog);
   });
 });

@@ -9,7 +9,7 @@ import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.
 import wasmThreaded from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
 import modelJson from 'detector-models/centernet.json?url';
 import modelWeights from 'detector-models/centernet.bin?url';
-import { animalBoxes } from './animal_boxes.js';
+import { animalBoxes, closeLookRegion, dogOnCloseLook } from './animal_boxes.js';
 import { COCO_LABELS } from './coco_labels.js';
 
 /** A rectangle in photo pixels. */
@@ -38,6 +38,8 @@ export interface ObjectDetector {
 /** The model's square input side. */
 const INPUT = 512;
 const OUTPUT_NODE = 'tower_0/detections';
+/** Each close look costs a pass of the model: at most this many per photo. */
+const MAX_CLOSE_LOOKS = 3;
 
 let backendReady: Promise<void> | null = null;
 
@@ -68,29 +70,41 @@ export function placement(width: number, height: number): { x: number; y: number
   return { x: (INPUT - width * scale) / 2, y: (INPUT - height * scale) / 2, scale };
 }
 
-function inputPixels(photo: DecodedPhoto): ImageData {
+/** A part of the photo, in photo pixels, given to the model on its own. */
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const whole = (photo: DecodedPhoto): Region => ({ left: 0, top: 0, width: photo.width, height: photo.height });
+
+function inputPixels(photo: DecodedPhoto, region: Region): ImageData {
   const canvas = document.createElement('canvas');
   canvas.width = INPUT;
   canvas.height = INPUT;
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('canvas 2d unavailable');
-  const { x, y, scale } = placement(photo.width, photo.height);
+  const { x, y, scale } = placement(region.width, region.height);
   ctx.fillStyle = '#000';
   ctx.fillRect(0, 0, INPUT, INPUT);
-  ctx.drawImage(photo, x, y, photo.width * scale, photo.height * scale);
+  const { left, top, width, height } = region;
+  ctx.drawImage(photo, left, top, width, height, x, y, width * scale, height * scale);
   return ctx.getImageData(0, 0, INPUT, INPUT);
 }
 
 /** Model rows (x1, y1, x2, y2 in input pixels, score, class) to detections in photo pixels. */
-export function toDetections(rows: number[][], width: number, height: number): Detection[] {
-  const { x, y, scale } = placement(width, height);
+export function toDetections(rows: number[][], region: Region): Detection[] {
+  const { x, y, scale } = placement(region.width, region.height);
   const found: Detection[] = [];
   for (const [x1, y1, x2, y2, score, cls] of rows) {
     if (score === undefined || Number.isNaN(score) || cls === undefined || Number.isNaN(cls)) continue;
+    const at = (v: number, offset: number, origin: number) => origin + (v - offset) / scale;
     found.push({
       label: COCO_LABELS[cls] ?? 'object',
       score,
-      box: { left: (x1! - x) / scale, top: (y1! - y) / scale, right: (x2! - x) / scale, bottom: (y2! - y) / scale },
+      box: { left: at(x1!, x, region.left), top: at(y1!, y, region.top), right: at(x2!, x, region.left), bottom: at(y2!, y, region.top) },
     });
   }
   return found;
@@ -122,11 +136,19 @@ export async function openObjectDetector(): Promise<ObjectDetector> {
     blank.dispose();
   }
   let closed = false;
+  const look = async (photo: DecodedPhoto, region: Region) => toDetections(await run(model, inputPixels(photo, region)), region);
   return {
     async detect(photo) {
       if (closed) throw new Error('detector closed');
-      const rows = await run(model, inputPixels(photo));
-      return animalBoxes(toDetections(rows, photo.width, photo.height));
+      const found = animalBoxes(await look(photo, whole(photo)));
+      // "Dog" is the label real dogs get too: those boxes are looked at again, closer.
+      const dogs = new Set<Detection>();
+      for (const d of found.filter((x) => x.label === 'dog').slice(0, MAX_CLOSE_LOOKS)) {
+        if (closed) throw new Error('detector closed');
+        const closer = await look(photo, closeLookRegion(d.box, photo.width, photo.height));
+        if (dogOnCloseLook(closer, d.box)) dogs.add(d);
+      }
+      return found.filter((d) => !dogs.has(d));
     },
     close() {
       if (closed) return;
