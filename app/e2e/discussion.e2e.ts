@@ -1,0 +1,149 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ARTIFACTS, startE2e, type E2e } from './browser.js';
+
+type User = { id: string; token: string };
+
+let e2e: E2e;
+let mimi: User;
+let ajuan: User;
+let mimiCat: number;
+let ajuanCat: number;
+
+async function person(name: string): Promise<User> {
+  const user = await e2e.user();
+  await e2e.server.ctx.db.query('insert into public.users (id, username) values ($1, $2)', [user.id, name]);
+  return user;
+}
+
+async function cat(owner: User, name: string): Promise<number> {
+  const { rows } = await e2e.server.ctx.db.query<{ id: string }>(
+    'insert into public.cats (name, created_by) values ($1, $2) returning id',
+    [name, owner.id],
+  );
+  return Number(rows[0]!.id);
+}
+
+beforeAll(async () => {
+  e2e = await startE2e();
+  mimi = await person('咪咪');
+  ajuan = await person('阿娟');
+  mimiCat = await cat(mimi, '橘子');
+  ajuanCat = await cat(ajuan, '大橘');
+  // One network of two archives, as an approved merge links them.
+  await e2e.server.ctx.db.query(
+    'insert into public.cat_merges (cat_id, merged_cat_id) values ($1, $2), ($2, $1)',
+    [mimiCat, ajuanCat],
+  );
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+async function catPage(user: User, catId: number): Promise<Page> {
+  const page = await e2e.phone(user);
+  await page.goto(`${e2e.server.url}/cat/${catId}`);
+  await page.getByRole('button', { name: '讨论' }).waitFor();
+  return page;
+}
+
+const sheet = (page: Page) => page.locator('.discussion-sheet');
+const bubbles = (page: Page) => sheet(page).locator('.discussion-text');
+
+async function openDiscussion(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '讨论' }).click();
+  await sheet(page).locator('.discussion-input').waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await sheet(page).locator('.discussion-input').fill(text);
+  await sheet(page).getByRole('button', { name: '发送' }).click();
+  await bubbles(page).filter({ hasText: text }).first().waitFor();
+}
+
+async function longPress(page: Page, text: string): Promise<void> {
+  const box = (await bubbles(page).filter({ hasText: text }).first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+describe('live discussion between two phones', () => {
+  test('each sees the other’s messages without a reload, quotes one, and the quoted author is told', async () => {
+    const first = await catPage(mimi, mimiCat);
+    const second = await catPage(ajuan, ajuanCat);
+    await openDiscussion(first);
+    await openDiscussion(second);
+    await expect.poll(() => sheet(first).locator('.discussion-title').textContent()).toBe('橘子 的讨论');
+    await sheet(second).getByText('暂无讨论，快来发表第一条吧').waitFor();
+
+    await send(first, '今天在花坛边看到它了，精神很好，还吃了不少猫粮');
+    // The other phone's sheet reloads by itself from the live channel.
+    await bubbles(second).filter({ hasText: '今天在花坛边看到它了' }).waitFor({ timeout: 10_000 });
+    expect(await sheet(second).locator('.discussion-message.mine').count()).toBe(0);
+
+    await longPress(second, '今天在花坛边看到它了');
+    await second.getByRole('button', { name: /引用/ }).click();
+    const bar = sheet(second).getByTestId('quote-bar');
+    await bar.waitFor();
+    expect(await bar.locator('.quote-bar-text').textContent()).toBe('咪咪：今天在花坛边看到它了，精神很好，还吃了不少猫粮');
+    await sheet(second).locator('.discussion-input').fill('太好了，我明天带罐头去');
+    await second.screenshot({ path: path.join(ARTIFACTS, 'discussion-sheet-quote.png') });
+
+    await sheet(second).getByRole('button', { name: '发送' }).click();
+    const reply = '「咪咪：今天在花坛边看到它了，精神很好，还吃了不少猫粮」\n太好了，我明天带罐头去';
+    await expect.poll(() => bubbles(first).first().textContent(), { timeout: 10_000 }).not.toBe(null);
+    await bubbles(first).filter({ hasText: '太好了，我明天带罐头去' }).waitFor({ timeout: 10_000 });
+    expect(await bubbles(first).last().textContent()).toBe(reply);
+    await expect.poll(() => bar.count()).toBe(0);
+    await first.screenshot({ path: path.join(ARTIFACTS, 'discussion-sheet-live.png') });
+
+    const { rows } = await e2e.server.ctx.db.query<{ user_id: string; title: string; content: string }>(
+      `select user_id, title, content from public.notifications where type = 'discussion_reply'`,
+    );
+    expect(rows).toEqual([{ user_id: mimi.id, title: '阿娟 回复了你', content: '太好了，我明天带罐头去' }]);
+
+    // Closing the sheet brings the page's count up to date.
+    await first.goBack();
+    await expect.poll(() => sheet(first).count()).toBe(0);
+    await first.getByRole('button', { name: '讨论' }).filter({ hasText: '2' }).waitFor();
+  });
+});
+
+describe('comment section', () => {
+  test('a phrase becomes a comment, the panel goes, and the page counts it when the sheet closes', async () => {
+    await e2e.server.ctx.db.query(
+      `insert into public.comments (cat_id, user_id, content, is_ai_reply, created_at)
+       values ($1, $2, '眼神好温柔呀', false, now() - interval '3 hours'),
+              ($1, null, '喵～谢谢你们每天来看我，本喵今天晒了一下午太阳', true, now() - interval '5 minutes')`,
+      [mimiCat, ajuan.id],
+    );
+    const page = await catPage(mimi, mimiCat);
+    await page.getByRole('button', { name: '评论' }).click();
+    const section = page.locator('.comment-section');
+    await section.getByTestId('quick-comment-panel').waitFor();
+    expect(await section.locator('.comment-divider').textContent()).toBe('大家的评论');
+    expect(await section.locator('.quick-comment-phrase').count()).toBe(12);
+    await expect.poll(() => section.getByTestId('comment-row').count()).toBe(2);
+
+    await section.getByRole('button', { name: '毛色真漂亮～' }).click();
+    await expect.poll(() => section.getByTestId('quick-comment-panel').count()).toBe(0);
+    expect(await section.locator('.comment-divider').textContent()).toBe('所有评论');
+    const rows = section.getByTestId('comment-row');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.first().locator('.comment-text').textContent()).toBe('毛色真漂亮～');
+    expect(await rows.first().locator('.comment-time').textContent()).toBe('少于一分钟 前');
+    expect(await rows.nth(1).locator('.comment-name').textContent()).toBe('🐾 本喵执笔');
+    expect(await rows.nth(1).locator('.comment-ai-badge').textContent()).toBe('跨物种羁绊');
+    expect(await rows.nth(2).locator('.comment-time').textContent()).toBe('约 3 小时 前');
+    await rows.nth(2).getByRole('button', { name: '点赞' }).click();
+    await rows.nth(2).locator('.comment-like-count').filter({ hasText: '1' }).waitFor();
+    await page.waitForTimeout(1600);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'comment-section.png') });
+
+    await page.locator('.comment-sheet').getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('button', { name: '评论' }).filter({ hasText: '3' }).waitFor();
+  });
+});
