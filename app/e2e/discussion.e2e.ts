@@ -90,11 +90,11 @@ describe('live discussion between two phones', () => {
     await bar.waitFor();
     expect(await bar.locator('.quote-bar-text').textContent()).toBe('咪咪：今天在花坛边看到它了，精神很好，还吃了不少猫粮');
     await sheet(second).locator('.discussion-input').fill('太好了，我明天带罐头去');
+    await second.locator('ion-toast').waitFor({ state: 'detached' });
     await second.screenshot({ path: path.join(ARTIFACTS, 'discussion-sheet-quote.png') });
 
     await sheet(second).getByRole('button', { name: '发送' }).click();
     const reply = '「咪咪：今天在花坛边看到它了，精神很好，还吃了不少猫粮」\n太好了，我明天带罐头去';
-    await expect.poll(() => bubbles(first).first().textContent(), { timeout: 10_000 }).not.toBe(null);
     await bubbles(first).filter({ hasText: '太好了，我明天带罐头去' }).waitFor({ timeout: 10_000 });
     expect(await bubbles(first).last().textContent()).toBe(reply);
     await expect.poll(() => bar.count()).toBe(0);
@@ -127,6 +127,7 @@ describe('comment section', () => {
     expect(await section.locator('.comment-divider').textContent()).toBe('大家的评论');
     expect(await section.locator('.quick-comment-phrase').count()).toBe(12);
     await expect.poll(() => section.getByTestId('comment-row').count()).toBe(2);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'comment-section-panel.png') });
 
     await section.getByRole('button', { name: '毛色真漂亮～' }).click();
     await expect.poll(() => section.getByTestId('quick-comment-panel').count()).toBe(0);
@@ -140,7 +141,7 @@ describe('comment section', () => {
     expect(await rows.nth(2).locator('.comment-time').textContent()).toBe('约 3 小时 前');
     await rows.nth(2).getByRole('button', { name: '点赞' }).click();
     await rows.nth(2).locator('.comment-like-count').filter({ hasText: '1' }).waitFor();
-    await page.waitForTimeout(1600);
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
     await page.screenshot({ path: path.join(ARTIFACTS, 'comment-section.png') });
 
     await page.locator('.comment-sheet').getByRole('button', { name: '关闭' }).click();

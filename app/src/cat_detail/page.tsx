@@ -26,6 +26,8 @@ import type { CatDetailArgs } from '../cat_detail_page.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { NetworkImage } from '../widgets/network_image.js';
 import { Album } from './album.js';
+import { CommentSheetModal } from './comment_sheet.js';
+import { DiscussionSheetModal } from './discussion_sheet.js';
 import { isNeutered, isSick, pronounOf } from './derived.js';
 import { HeaderPhoto, TopBar, useCollapsingHeader } from './header.js';
 import { CatDetailPageState } from './state.js';
@@ -119,10 +121,23 @@ function MoodBox({ state }: { state: CatDetailPageState }) {
   );
 }
 
-function ActionButton({ icon, label, color = COLORS.text }: { icon: string; label: string; color?: string }) {
-  // The actions come with the page's action handlers; until then a tap does nothing.
+function ActionButton({
+  icon,
+  label,
+  name,
+  color = COLORS.text,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  /** What the button is called when its label shows a count. */
+  name?: string;
+  color?: string;
+  onTap?(): void;
+}) {
+  // The other actions come with the page's action handlers; until then a tap on them does nothing.
   return (
-    <button type="button" className="cat-action" style={{ color }}>
+    <button type="button" className="cat-action" style={{ color }} aria-label={name} onClick={onTap}>
       <IonIcon icon={icon} aria-hidden="true" />
       <span>{label}</span>
     </button>
@@ -137,11 +152,18 @@ function ActionBar({ state }: { state: CatDetailPageState }) {
         label={String(state.likeCount)}
         color={state.isLiked ? COLORS.pink : COLORS.text}
       />
-      <ActionButton icon={chatbubbleOutline} label={state.commentCount > 0 ? String(state.commentCount) : '评论'} />
+      <ActionButton
+        icon={chatbubbleOutline}
+        label={state.commentCount > 0 ? String(state.commentCount) : '评论'}
+        name="评论"
+        onTap={() => state.openCommentSheet()}
+      />
       <ActionButton
         icon={chatbubblesOutline}
         label={state.discussionCount > 0 ? String(state.discussionCount) : '讨论'}
+        name="讨论"
         color={state.hasPhotographedMerged ? COLORS.orange : COLORS.text}
+        onTap={() => state.openDiscussionSheet()}
       />
       <ActionButton icon={shareSocialOutline} label="分享" />
       <ActionButton icon={bookmarksOutline} label="档案" />
@@ -260,6 +282,20 @@ export default function CatDetailView({ args }: { args: CatDetailArgs }) {
         </section>
       </IonContent>
       <TopBar barRef={bar} title={name} onBack={() => state.close()} />
+      <CommentSheetModal
+        isOpen={state.commentSheetOpen}
+        catId={state.catId}
+        count={state.commentCount}
+        onCount={state.sheetCounts.comments}
+        onClosed={() => state.commentSheetClosed()}
+      />
+      <DiscussionSheetModal
+        isOpen={state.discussionSheetOpen}
+        catId={state.catId}
+        catName={name}
+        onCount={state.sheetCounts.discussions}
+        onClosed={() => state.discussionSheetClosed()}
+      />
     </>
   );
 }

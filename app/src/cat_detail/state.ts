@@ -111,6 +111,8 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
   hasPhotographedMerged = false;
   commentCount = 0;
   discussionCount = 0;
+  commentSheetOpen = false;
+  discussionSheetOpen = false;
   hideMergeEntry = false;
   isLoadingPermission = true;
   isCreator = false;
@@ -375,6 +377,32 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
       log(`❌ _loadDiscussionCount: ${errorText(err)}`);
     }
   }
+
+  /** Opens the comment sheet; its count reloads from the backend when the sheet closes. */
+  openCommentSheet(): void {
+    this.setState({ commentSheetOpen: true });
+  }
+
+  commentSheetClosed(): void {
+    this.setState({ commentSheetOpen: false });
+    void this.loadCommentCount();
+  }
+
+  /** Opens the discussion sheet; its count reloads from the backend when the sheet closes. */
+  openDiscussionSheet(): void {
+    this.setState({ discussionSheetOpen: true });
+  }
+
+  discussionSheetClosed(): void {
+    this.setState({ discussionSheetOpen: false });
+    void this.loadDiscussionCount();
+  }
+
+  /** What an open sheet shows, so the action bar follows it at once. */
+  readonly sheetCounts = {
+    comments: (count: number) => this.setState({ commentCount: count }),
+    discussions: (count: number) => this.setState({ discussionCount: count }),
+  };
 
   async checkIfUserPhotographedMerged(): Promise<void> {
     const live = this.begin('checkIfUserPhotographedMerged');
