@@ -300,6 +300,17 @@ describe('generic behaviour on a scratch schema', () => {
     expect((await client.from('s_pet').select('id').like('name', 'y*')).data).toEqual([]);
   });
 
+  it('commits a write that asks for tx=rollback unless the setting allows it', async () => {
+    const res = await server.fetch('/rest/v1/s_owner?name=eq.ben', {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', Prefer: 'tx=rollback' },
+      body: JSON.stringify({ labels: ['kept'] }),
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('preference-applied')).toBe('tx=commit');
+    expect((await client.from('s_owner').select('labels').eq('name', 'ben')).data).toEqual([{ labels: ['kept'] }]);
+  });
+
   it('gives absent keys their defaults when asked to, and nulls otherwise', async () => {
     const rows = [{ name: 'd1' }, { name: 'd2', kind: 'dog' }];
     const nulls = await client.from('s_pet').insert(rows);

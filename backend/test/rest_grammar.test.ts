@@ -242,3 +242,131 @@ describe('aggregates', () => {
     expect(() => planRequest(schema, DEFAULT_REST_SETTINGS, req)).not.toThrow();
   });
 });
+
+describe('writes', () => {
+  const slugs = async () => (await server.ctx.db.query<{ id: number; slug: string }>('select id, slug from public.g_channels order by id')).rows;
+
+  it('answers an upsert 201 when it inserted and 200 when it only updated', async () => {
+    const steps: [rows: Record<string, unknown>[], representation: boolean, status: number][] = [
+      [[{ id: 10, slug: 'new' }], false, 201],
+      [[{ id: 10, slug: 'newer' }], false, 200],
+      [[{ id: 10, slug: 'newest' }], true, 200],
+      [[{ id: 10, slug: 'n10' }, { id: 11, slug: 'n11' }], true, 201],
+    ];
+    for (const [rows, representation, status] of steps) {
+      const q = client.from('g_channels').upsert(rows);
+      expect((await (representation ? q.select('id') : q)).status).toBe(status);
+    }
+    expect((await slugs()).filter((c) => c.id >= 10)).toEqual([{ id: 10, slug: 'n10' }, { id: 11, slug: 'n11' }]);
+  });
+
+  it('sets absent columns to their defaults on an upsert with missing=default', async () => {
+    const opts = { defaultToNull: false };
+    await client.from('g_users').insert([{ id: 20, username: 'dee', 'a,b': 'x' }]);
+    await client.from('g_users').upsert([{ id: 20, username: 'dee2' }, { id: 21, username: 'eve', 'a,b': 'y' }], opts);
+    const rows = await client.from('g_users').select('id,username,"a,b"').gte('id', 20).order('id');
+    expect(rows.data).toEqual([{ id: 20, username: 'dee2', 'a,b': 'ab' }, { id: 21, username: 'eve', 'a,b': 'y' }]);
+  });
+
+  it('writes and reads quoted names with spaces and commas', async () => {
+    const made = await client.from('g_users').insert([{ id: 22, username: 'fay', 'first name': 'Fay', 'a,b': 'c,d' }]).select('"first name","a,b",nick:"first name"');
+    expect(made).toMatchObject({ status: 201, data: [{ 'first name': 'Fay', 'a,b': 'c,d', nick: 'Fay' }] });
+  });
+
+  it('rolls back a change of more rows than max-affected allows, with handling=strict', async () => {
+    const ages = async () => (await server.ctx.db.query('select id, age from public.g_users order by id')).rows;
+    const before = await ages();
+    const over = await client.from('g_users').update({ age: 1 }).gte('id', 1).maxAffected(1);
+    expect(over).toMatchObject({
+      status: 400,
+      error: { code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details: `The query affects ${before.length} rows` },
+    });
+    expect(await ages()).toEqual(before);
+    const within = await server.fetch('/rest/v1/g_channels?id=eq.11', { method: 'DELETE', headers: { Prefer: 'handling=strict, max-affected=1' } });
+    expect(within.status).toBe(204);
+    expect((await slugs()).map((c) => c.id)).not.toContain(11);
+  });
+
+  it('answers a write with tx=rollback and keeps nothing of it', async () => {
+    const res = await server.fetch('/rest/v1/g_channels?id=eq.1&select=slug', {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', Prefer: 'return=representation, tx=rollback' },
+      body: JSON.stringify({ slug: 'tried' }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('preference-applied')).toContain('tx=rollback');
+    expect(await res.json()).toEqual([{ slug: 'tried' }]);
+    expect((await slugs())[0]).toEqual({ id: 1, slug: 'general' });
+  });
+});
+
+describe('answers other than JSON, other schemas, planned counts', () => {
+  it('answers CSV', async () => {
+    const r = await client.from('g_users').select('id,username,"first name",tags').lte('id', 3).order('id').csv();
+    expect(r.error).toBeNull();
+    expect(r.data).toBe('id,username,first name,tags\n1,ann,Ann,"{a,b}"\n2,ben,Ben,{b}\n3,cy,,{}');
+  });
+
+  it('answers the query plan when the setting allows it', async () => {
+    const r = await client.from('g_users').select('id').eq('id', 1).explain({ format: 'json' });
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([expect.objectContaining({ Plan: expect.objectContaining({ 'Node Type': expect.any(String) }) })]);
+  });
+
+  it('reads and writes another exposed schema by profile, and refuses one not exposed', async () => {
+    const extra = client.schema('g_extra');
+    expect((await extra.from('g_notes').select('body')).data).toEqual([{ body: '另一个' }]);
+    expect(await answer(client.schema('auth').from('users').select('id'))).toEqual({ status: 406, code: 'PGRST106' });
+    // The same name is looked up in the profile's schema only.
+    expect(await answer(client.from('g_notes').select('body'))).toEqual({ status: 404, code: 'PGRST205' });
+  });
+
+  it.each([
+    ['exact', 5, 206],
+    ['planned', 5, 206],
+    ['estimated', 5, 206],
+  ] as const)('counts %s, and answers a page of them 206', async (count, total, status) => {
+    const r = await client.from('g_numbers').select('n', { count }).lte('n', 5).order('n').range(0, 1);
+    expect(r).toMatchObject({ status, count: total, data: [{ n: 1 }, { n: 2 }] });
+  });
+
+  it('answers at most max-rows rows, and the full count beside them', async () => {
+    const r = await client.from('g_numbers').select('n', { count: 'exact' });
+    expect(r.data).toHaveLength(DEFAULT_REST_SETTINGS.maxRows);
+    expect(r).toMatchObject({ status: 206, count: 1005 });
+    expect((await client.from('g_numbers').select('n').limit(3)).data).toHaveLength(3);
+  });
+});
+
+describe('error wording', () => {
+  // The texts of the hosted service's current REST layer (PostgREST 12.2).
+  const cases: [path: string, init: RequestInit, status: number, body: Record<string, unknown>][] = [
+    ['/g_users?select=username&id=eq.99', { headers: { Accept: 'application/vnd.pgrst.object+json' } }, 406,
+      { code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object', details: 'The result contains 0 rows', hint: null }],
+    ['/g_nope', {}, 404, { code: 'PGRST205', message: "Could not find the table 'public.g_nope' in the schema cache" }],
+    ['/g_users?select=g_numbers(n)', {}, 400, {
+      code: 'PGRST200',
+      message: "Could not find a relationship between 'g_users' and 'g_numbers' in the schema cache",
+      details: "Searched for a foreign key relationship between 'g_users' and 'g_numbers' in the schema 'public', but no matches were found.",
+    }],
+    ['/rpc/g_nope', { method: 'POST', body: '{"a":1}', headers: { 'Content-Type': 'application/json' } }, 404, {
+      code: 'PGRST202',
+      message: 'Could not find the function public.g_nope(a) in the schema cache',
+      details: 'Searched for the function public.g_nope with parameter a or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+    }],
+    ['/g_users', { method: 'POST', body: '{"nope":1}', headers: { 'Content-Type': 'application/json' } }, 400,
+      { code: 'PGRST204', message: "Could not find the 'nope' column of 'g_users' in the schema cache" }],
+    ['/g_users?g_messages.limit=1', {}, 400, {
+      code: 'PGRST108', message: "'g_messages' is not an embedded resource in this request",
+      hint: "Verify that 'g_messages' is included in the 'select' query parameter.",
+    }],
+    ['/g_users?select=id,(', {}, 400, { code: 'PGRST100', message: '"failed to parse select parameter (id,()"' }],
+    ['/g_users?select=g_channels(id),g_channels(slug)', {}, 400, { code: '42712', message: 'table name "g_channels" specified more than once' }],
+    ['/g_users', { headers: { 'Accept-Profile': 'nope' } }, 406, { code: 'PGRST106', message: 'The schema must be one of the following: public, g_extra' }],
+  ];
+  it.each(cases)('%s', async (path, init, status, body) => {
+    const res = await server.fetch(`/rest/v1${path}`, init);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject(body);
+  });
+});

@@ -14,8 +14,12 @@ export function restError(
   return new HttpError(status, { code, details, hint, message });
 }
 
+/** Query parameters the hosted wording names as "… parameter". */
+const PARAMETERS = new Set(['select', 'order', 'columns', 'on_conflict', 'limit', 'offset']);
+
 export function parseError(what: string, text: string): HttpError {
-  return restError(400, 'PGRST100', `"failed to parse ${what}" (${text})`, `unexpected input: ${text}`);
+  const name = PARAMETERS.has(what) ? `${what} parameter` : what;
+  return restError(400, 'PGRST100', `"failed to parse ${name} (${text})"`, `unexpected input: ${text}`);
 }
 
 export const invalidJson = (details: string) => restError(400, 'PGRST102', 'Empty or invalid json', details);
@@ -30,12 +34,22 @@ export const unknownReadColumn = (table: string, column: string) =>
 export const unknownWriteColumn = (table: string, column: string) =>
   restError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
 
-export const unknownFunction = (name: string, args: string[]) =>
+export const unknownFunction = (schema: string, name: string, args: string[]) =>
   restError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
-    `Searched for the function public.${name} with parameters ${args.join(', ') || 'none'} in the schema cache, but no matches were found.`,
+    `Could not find the function ${schema}.${name}(${args.join(', ')}) in the schema cache`,
+    `Searched for the function ${schema}.${name} ${args.length ? `with parameter${args.length > 1 ? 's' : ''} ${args.join(', ')}` : 'without parameters'} ` +
+      'or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+  );
+
+export const notEmbedded = (path: string) =>
+  restError(
+    400,
+    'PGRST108',
+    `'${path}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${path}' is included in the 'select' query parameter.`,
   );
 
 export const noRelationship = (from: string, to: string) =>

@@ -8,6 +8,7 @@ import {
   duplicateEmbed,
   invalidJson,
   noRelationship,
+  notEmbedded,
   parseError,
   restError,
   unknownFunction,
@@ -307,7 +308,7 @@ function planReadTree(
   const node = planNode(ctx, source, req.select, '');
   for (const path of req.nodes.keys()) {
     if (!ctx.used.has(path)) {
-      throw restError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`);
+      throw notEmbedded(path);
     }
   }
   return node;
@@ -381,7 +382,7 @@ function planCall(schema: SchemaCache, settings: RestSettings, req: ApiRequest, 
       given.every((n) => r.args.some((a) => a.name === n)) &&
       r.args.every((a) => a.hasDefault || given.includes(a.name)),
   );
-  if (!routine) throw unknownFunction(req.target, given);
+  if (!routine) throw unknownFunction(schema.schema, req.target, given);
   let rows: ReadNode | undefined;
   if (routine.returnColumns) {
     const table = routine.returnTable ? schema.tables.get(routine.returnTable) : undefined;

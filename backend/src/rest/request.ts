@@ -175,8 +175,9 @@ function indexOutsideQuotes(text: string, sep: string, stopAt?: string): number 
   return -1;
 }
 
-/** Splits at `sep` outside parentheses and double quotes. */
-export function splitTopLevel(text: string, sep = ','): string[] {
+/** Splits at commas outside parentheses and double quotes; `what` names the input in errors. */
+export function splitTopLevel(text: string, what = 'parenthesis'): string[] {
+  const sep = ',';
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -190,13 +191,13 @@ export function splitTopLevel(text: string, sep = ','): string[] {
     else if (ch === '(') depth++;
     else if (ch === ')') {
       depth--;
-      if (depth < 0) throw parseError('parenthesis', text);
+      if (depth < 0) throw parseError(what, text);
     } else if (ch === sep && depth === 0) {
       parts.push(text.slice(start, i));
       start = i + 1;
     }
   }
-  if (depth !== 0 || quoted) throw parseError('parenthesis', text);
+  if (depth !== 0 || quoted) throw parseError(what, text);
   parts.push(text.slice(start));
   return parts;
 }
@@ -256,7 +257,7 @@ export function parseField(text: string): FieldPath {
 export function parseSelect(text: string, depth = 0, embedded = false): SelectItem[] {
   checkNesting(depth, 'select', text);
   if (text.trim() === '') return embedded ? [] : [{ kind: 'star' }];
-  return splitTopLevel(text).map((raw) => parseSelectItem(raw.trim(), text, depth));
+  return splitTopLevel(text, 'select').map((raw) => parseSelectItem(raw.trim(), text, depth));
 }
 
 const CAST = /^[a-z][a-z0-9_ ]*(\[\])?$/u;
@@ -334,7 +335,7 @@ const QUANTIFIABLE: ReadonlySet<Operator> = new Set(['eq', 'gt', 'gte', 'lt', 'l
 function parseList(raw: string, open: string, close: string, text: string): string[] {
   if (!raw.startsWith(open) || !raw.endsWith(close)) throw parseError('filter', text);
   const inner = raw.slice(1, -1);
-  return inner === '' ? [] : splitTopLevel(inner).map(unquote);
+  return inner === '' ? [] : splitTopLevel(inner, 'filter').map(unquote);
 }
 
 /** `op.value`, `not.op.value`, `fts(english).value`, `like(any).{a,b}`. */
@@ -367,7 +368,7 @@ export function parseCondition(field: FieldPath, text: string): Condition {
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Logic {
   checkNesting(depth, 'logic tree', text);
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('logic tree', text);
-  const items = splitTopLevel(text.slice(1, -1)).map((raw): Filter => {
+  const items = splitTopLevel(text.slice(1, -1), 'logic tree').map((raw): Filter => {
     const item = raw.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/su.exec(item);
     if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3]!, depth + 1);
@@ -379,7 +380,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, dept
 }
 
 function parseOrder(text: string): OrderTerm[] {
-  return splitTopLevel(text).map((term) => {
+  return splitTopLevel(text, 'order').map((term) => {
     const parts = term.trim().split('.');
     const field = parseField(parts.shift() ?? '');
     const t: OrderTerm = { field, descending: false };
@@ -400,7 +401,7 @@ function parseCount(text: string, what: string): number {
 }
 
 function parseNames(text: string, what: string): string[] {
-  return splitTopLevel(text).map((n) => nameOf(n.trim(), what));
+  return splitTopLevel(text, what).map((n) => nameOf(n.trim(), what));
 }
 
 const PREFERENCE_VALUES: Record<string, readonly string[]> = {
