@@ -1,30 +1,6 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-
-interface Output {
-  code: string;
-}
-
-let bundled: Promise<string> | null = null;
-
-/** The app's ImageCompressor as one script that sets `window.Tabbix`. */
-function compressorScript(): Promise<string> {
-  bundled ??= build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(import.meta.dirname, '..', 'src', 'utils', 'image_compressor.ts'),
-        formats: ['iife'],
-        name: 'Tabbix',
-      },
-    },
-  }).then((out) => ((Array.isArray(out) ? out[0] : out) as { output: Output[] }).output[0]!.code);
-  return bundled;
-}
+import { moduleScript } from './module_script.js';
 
 export interface Compressed {
   extension: string;
@@ -40,7 +16,7 @@ export async function compressorPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
   const page = await context.newPage();
   await page.goto('about:blank');
-  await page.addScriptTag({ content: await compressorScript() });
+  await page.addScriptTag({ content: await moduleScript(path.join(import.meta.dirname, '..', 'src', 'utils', 'image_compressor.ts'), 'Tabbix') });
   return page;
 }
 

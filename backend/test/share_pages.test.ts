@@ -85,7 +85,7 @@ describe('share pages', () => {
     expect(html).toContain('<meta property="og:title" content="橘子 · Tabbix">');
     expect(html).toContain('<meta property="og:description" content="😼 今天的太阳归我">');
     expect(html).toMatch(/<meta property="og:image" content="http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/render\/image\/public\/cat-photos\//);
-    expect(html).toContain(`href="/cat/${catId}"`);
+    expect(html).toContain(`href="/cat/${catId}/share"`);
     expect(html).not.toMatch(/<script/i);
   });
 

@@ -23,6 +23,8 @@ const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 const graphemes = (text: string) => [...segmenter.segment(text)].map((s) => s.segment);
 
 const ELLIPSIS = '…';
+// Marks that never start a line: they hang at the end of the line before instead.
+const NO_LINE_START = new Set([...'，。、；：！？）》」』”’…,.;:!?)]}']);
 
 export function textWidth(ctx: CanvasRenderingContext2D, style: TextStyle, text: string): number {
   applyText(ctx, style);
@@ -51,6 +53,7 @@ export function wrapLines(ctx: CanvasRenderingContext2D, style: TextStyle, text:
     do {
       let n = 1;
       while (n < rest.length && ctx.measureText(rest.slice(0, n + 1).join('')).width <= maxWidth) n++;
+      while (n < rest.length && NO_LINE_START.has(rest[n]!)) n++;
       const last = lines.length === maxLines - 1;
       const more = rest.length > n || p < paragraphs.length - 1;
       if (last && more) {
