@@ -119,6 +119,10 @@ describe('share posters in Chromium', () => {
     await expect.poll(() => shown.getByText('已有 3 位好心人守护').count()).toBe(1);
     expect(await shown.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
     await shown.screenshot({ path: path.join(ARTIFACTS, 'share_page_cat.png'), fullPage: true });
+    // its button opens the cat in the web app
+    await shown.getByRole('link', { name: /打开 Tabbix/ }).click();
+    await shown.waitForURL(`${e2e.server.url}/cat/${cat}`);
+    await expect.poll(() => shown.getByText('橘子 🍊').first().isVisible(), { timeout: 15_000 }).toBe(true);
   });
 
   test('a cat without a photo still gets a poster, grey where the photo would be', async () => {

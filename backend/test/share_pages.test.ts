@@ -85,7 +85,7 @@ describe('share pages', () => {
     expect(html).toContain('<meta property="og:title" content="橘子 · Tabbix">');
     expect(html).toContain('<meta property="og:description" content="😼 今天的太阳归我">');
     expect(html).toMatch(/<meta property="og:image" content="http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/render\/image\/public\/cat-photos\//);
-    expect(html).toContain(`href="/cat/${catId}/share"`);
+    expect(html).toContain(`href="/cat/${catId}"`);
     expect(html).not.toMatch(/<script/i);
   });
 
@@ -112,7 +112,7 @@ describe('share pages', () => {
     expect(html).toContain('第一段\n第二段 &lt;b&gt;不是粗体&lt;/b&gt;');
     expect(html).toContain('❤ 1 人喜欢 · 💬 0 条评论');
     expect(html).toContain(`<img src="/storage/v1/render/image/public/cat-photos/${alice.id}/a.webp?width=480`);
-    expect(html).toContain(`href="/story/${publicStory}"`);
+    expect(html).toContain('<a class="open" href="/">');
   });
 
   it.each([

@@ -103,7 +103,7 @@ export function catPage(cat: SharedCat, at: PageOrigin, now: Date = new Date()):
     `<p class="guard">已有 <b>${cat.guardians}</b> 位好心人守护</p>`,
     `<p class="muted">最后出没：${escapeHtml(lastSeen)}</p>`,
     cat.description ? `<p class="text">${escapeHtml(cat.description)}</p>` : '',
-    `<a class="open" href="/cat/${cat.id}/share">打开 Tabbix，成为第 ${cat.guardians + 1} 位守护者</a>`,
+    `<a class="open" href="/cat/${cat.id}">打开 Tabbix，成为第 ${cat.guardians + 1} 位守护者</a>`,
     '</div>',
   ].join('\n');
   return document({ title: `${name} · Tabbix`, description: clip(summary, DESCRIPTION_CHARS), image: cover, body }, at);
@@ -121,7 +121,7 @@ export function storyPage(story: SharedStory, at: PageOrigin): string {
     photos.length ? `<div class="photos">${photos.map((p) => `<img src="${escapeHtml(p)}" alt="">`).join('')}</div>` : '',
     `<p class="text">${escapeHtml(story.content)}</p>`,
     `<p class="counts">❤ ${story.likeCount} 人喜欢 · 💬 ${story.commentCount} 条评论</p>`,
-    `<a class="open" href="/story/${story.id}">在 Tabbix 中阅读完整故事</a>`,
+    '<a class="open" href="/">打开 Tabbix，看更多猫咪故事</a>',
     '</div>',
   ].join('\n');
   return document(
