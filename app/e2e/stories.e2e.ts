@@ -106,5 +106,18 @@ describe('stories', () => {
       [...document.querySelectorAll<HTMLImageElement>('.story-detail-page img')].every((img) => img.complete && img.naturalWidth > 0),
     );
     await page.screenshot({ path: path.join(ARTIFACTS, 'story-detail.png') });
+
+    // The share button opens the share menu; copying puts the story's short link on the clipboard.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.server.url });
+    await detail.getByRole('button', { name: '分享' }).click();
+    const sheet = page.locator('.menu-sheet');
+    await sheet.getByText('分享故事').waitFor();
+    expect(await sheet.locator('.menu-sheet-entry-title').allTextContents()).toEqual(['复制链接', '生成海报', '系统分享']);
+    await sheet.getByText('复制链接').click();
+    const copied = page.locator('.share-copied');
+    await copied.waitFor();
+    const link = (await copied.locator('.share-copied-link').textContent()) ?? '';
+    expect(link).toMatch(/\/s\/[a-z0-9]{6}$/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
 });

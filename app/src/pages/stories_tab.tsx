@@ -5,7 +5,7 @@ import { backend, currentUserId } from '../backend/client.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
-import { StoryService, type StoryRecord } from '../services/story_service.js';
+import { mediaUrls, StoryService, type StoryRecord } from '../services/story_service.js';
 import type { StoryDetailArgs } from './story_detail_page.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
@@ -139,7 +139,7 @@ export class StoriesTabState extends ScreenState<StoriesTabState> {
 /** What a card shows of a story. */
 export function storyCardTexts(story: StoryRecord, now: Date = new Date()) {
   const cat = story.related_cats[0];
-  const photos = Array.isArray(story.media_urls) ? story.media_urls : [];
+  const photos = mediaUrls(story);
   return {
     title: cat ? cat.name || '喵星人' : '猫咪故事',
     avatar: cat?.photo_url || null,

@@ -11,18 +11,21 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { heart, heartOutline, paw, person, send } from 'ionicons/icons';
-import { useRef, type KeyboardEvent } from 'react';
+import { heart, heartOutline, paw, person, send, shareSocialOutline } from 'ionicons/icons';
+import type { KeyboardEvent } from 'react';
 import { backend, currentUser, currentUserId } from '../backend/client.js';
+import type { Selected } from '../backend/database.types.js';
 import { useNavArgs } from '../screen/ionic_services.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
-import { StoryService, type StoryRecord } from '../services/story_service.js';
+import { mediaUrls, StoryService, type StoryRecord } from '../services/story_service.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
 import { shortTimeAgo } from '../utils/relative_time.js';
+import { useLongPress } from '../widgets/long_press.js';
 import { NetworkImage } from '../widgets/network_image.js';
+import { ShareMenu, ShareMenuState } from '../widgets/share_menu.js';
 import './story_detail_page.css';
 
 /** What `/story-detail` is opened with. */
@@ -32,21 +35,13 @@ export interface StoryDetailArgs {
 
 const COMMENT_COLUMNS = 'id, content, created_at, user_id, is_ai_reply, cat_id';
 const COMMENT_LIMIT = 50;
-const LONG_PRESS_MS = 500;
 
 export interface CommentAuthor {
   username: string;
   avatar_url: string | null;
 }
 
-export interface CommentRow {
-  id: number;
-  content: string;
-  created_at: string;
-  user_id: string | null;
-  is_ai_reply: boolean | null;
-  cat_id: number | null;
-}
+export type CommentRow = Selected<'story_comments', typeof COMMENT_COLUMNS>;
 
 export interface CommentEntry extends CommentRow {
   users: CommentAuthor;
@@ -111,12 +106,15 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
   private likeSaving = false;
   /** Set before the first wait of a send, so a second send action cannot slip in. */
   private sending = false;
+  readonly shareMenu: ShareMenuState;
 
   constructor(
     services: ScreenServices,
     readonly storyId: number | null,
   ) {
     super(services);
+    this.shareMenu = new ShareMenuState(services);
+    this.onDispose(() => this.shareMenu.dispose());
   }
 
   override start(): void {
@@ -324,6 +322,11 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
     }
   }
 
+  /** Copy the short link, make a poster, or the system's share sheet. */
+  async showShareMenu(): Promise<void> {
+    if (this.story) await this.shareMenu.open({ kind: 'story', story: this.story });
+  }
+
   isOwnComment(entry: CommentEntry): boolean {
     return !entry.is_ai_reply && this.userId !== null && entry.user_id === this.userId;
   }
@@ -409,29 +412,11 @@ function ImageCarousel({ state, urls }: { state: StoryDetailPageState; urls: str
 }
 
 function CommentItem({ entry, state }: { entry: CommentEntry; state: StoryDetailPageState }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const ai = entry.is_ai_reply === true;
   const own = state.isOwnComment(entry);
   const avatar = entry.users.avatar_url?.trim();
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  const press = own
-    ? {
-        onPointerDown: () => {
-          cancel();
-          timer.current = setTimeout(() => {
-            timer.current = null;
-            void state.deleteComment(entry);
-          }, LONG_PRESS_MS);
-        },
-        onPointerUp: cancel,
-        onPointerLeave: cancel,
-        onPointerCancel: cancel,
-        onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-      }
-    : {};
+  const longPress = useLongPress(() => void state.deleteComment(entry));
+  const press = own ? longPress : {};
   return (
     <div className={`story-comment${ai ? ' ai' : ''}`} data-testid={`story-comment-${entry.id}`} {...press}>
       <div className="story-comment-avatar">
@@ -516,6 +501,9 @@ function BottomInputBar({ state }: { state: StoryDetailPageState }) {
               <IonIcon icon={state.liked ? heart : heartOutline} aria-hidden="true" />
               {state.likeCount > 0 && <span>{state.likeCount}</span>}
             </button>
+            <button type="button" className="story-share" aria-label="分享" onClick={() => void state.showShareMenu()}>
+              <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+            </button>
           </>
         )}
       </div>
@@ -524,7 +512,7 @@ function BottomInputBar({ state }: { state: StoryDetailPageState }) {
 }
 
 function StoryBody({ state, story }: { state: StoryDetailPageState; story: StoryRecord }) {
-  const urls = Array.isArray(story.media_urls) ? story.media_urls : [];
+  const urls = mediaUrls(story);
   return (
     <div className="story-detail-body">
       <UserHeader story={story} />
@@ -573,6 +561,7 @@ export default function StoryDetailPage() {
         {body}
       </IonContent>
       {story && <BottomInputBar state={state} />}
+      <ShareMenu state={state.shareMenu} />
     </IonPage>
   );
 }

@@ -1,5 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { backend, currentUser } from '../backend/client.js';
+import type { Selected } from '../backend/database.types.js';
 import { errorText, log } from '../utils/log.js';
 
 /** The columns both story reads select, in this order. */
@@ -7,28 +8,11 @@ export const STORY_COLUMNS =
   'id, user_id, title, content, media_urls, related_cat_ids, visibility, like_count, comment_count, created_at, is_ai_generated, ai_cat_id';
 const RELATED_CAT_COLUMNS = 'id, name, photo_url';
 const USER_CAT_COLUMNS = 'id, name, photo_url, gender, color, latitude, longitude';
+const PHOTO_COLUMNS = 'id, image_url, attended_at';
 const PUBLIC_LIMIT = 20;
 
-export interface CatSummary {
-  id: number;
-  name: string | null;
-  photo_url: string | null;
-}
-
-export interface StoryRow {
-  id: number;
-  user_id: string;
-  title: string | null;
-  content: string;
-  media_urls: string[] | null;
-  related_cat_ids: number[] | null;
-  visibility: 'public' | 'private';
-  like_count: number;
-  comment_count: number;
-  created_at: string;
-  is_ai_generated: boolean | null;
-  ai_cat_id: number | null;
-}
+export type CatSummary = Selected<'cats', typeof RELATED_CAT_COLUMNS>;
+export type StoryRow = Selected<'stories', typeof STORY_COLUMNS>;
 
 /** A story as every read returns it: the row, the author's shown name and the cats it is about. */
 export interface StoryRecord extends StoryRow {
@@ -36,17 +20,12 @@ export interface StoryRecord extends StoryRow {
   related_cats: CatSummary[];
 }
 
-export interface UserCat extends CatSummary {
-  gender: string | null;
-  color: string | null;
-  latitude: number | null;
-  longitude: number | null;
-}
+export type UserCat = Selected<'cats', typeof USER_CAT_COLUMNS>;
+export type CatPhoto = Selected<'attendance', typeof PHOTO_COLUMNS>;
 
-export interface CatPhoto {
-  id: number;
-  image_url: string;
-  attended_at: string;
+/** The story's photo addresses in display order; stored JSON that is not a list of texts gives none. */
+export function mediaUrls(story: Pick<StoryRow, 'media_urls'>): string[] {
+  return Array.isArray(story.media_urls) ? story.media_urls.filter((u): u is string => typeof u === 'string') : [];
 }
 
 /**
@@ -64,7 +43,7 @@ export function authorName(userId: string, me: Pick<User, 'id' | 'email'> | null
 }
 
 function relatedIds(row: StoryRow): number[] {
-  return Array.isArray(row.related_cat_ids) ? row.related_cat_ids : [];
+  return Array.isArray(row.related_cat_ids) ? row.related_cat_ids.filter((id): id is number => typeof id === 'number') : [];
 }
 
 async function relatedCats(ids: number[]): Promise<CatSummary[]> {
@@ -193,7 +172,7 @@ export class StoryService {
     try {
       const { data, error } = await backend()
         .from('attendance')
-        .select('id, image_url, attended_at')
+        .select(PHOTO_COLUMNS)
         .eq('cat_id', catId)
         .eq('has_photo', true)
         .order('attended_at', { ascending: false });
