@@ -112,6 +112,53 @@ describe('live discussion between two phones', () => {
   });
 });
 
+describe('a long thread', () => {
+  test('scrolling up pages through 120 messages of one instant, each shown once; a pin and a copy work from the menu', async () => {
+    const owner = await person('老张');
+    const catId = await cat(owner, '三花');
+    await e2e.server.ctx.db.query(
+      `insert into public.discussions (cat_id, user_id, content, created_at)
+       select $1, $2, '第' || n || '条', timestamptz '2024-05-01 10:00:00+00' from generate_series(1, 120) n`,
+      [catId, owner.id],
+    );
+    const page = await catPage(owner, catId);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.server.url });
+    await openDiscussion(page);
+    const list = sheet(page).getByTestId('discussion-list');
+    await expect.poll(() => bubbles(page).count()).toBe(50);
+    // Opens at the newest end.
+    expect(await bubbles(page).last().textContent()).toBe('第120条');
+    expect(await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2);
+    for (let i = 0; i < 10 && (await bubbles(page).count()) < 120; i++) {
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await page.waitForTimeout(300);
+    }
+    await sheet(page).getByText('没有更多了').waitFor();
+    const texts = await bubbles(page).allTextContents();
+    expect(texts).toHaveLength(120);
+    expect(texts).toEqual(Array.from({ length: 120 }, (_, i) => `第${i + 1}条`));
+
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await longPress(page, '第120条');
+    await page.getByRole('button', { name: /复制/ }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('第120条');
+    await longPress(page, '第120条');
+    await page.getByRole('button', { name: /标记重要/ }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'discussion-message-actions.png') });
+    await page.getByRole('button', { name: /标记重要/ }).click();
+    await sheet(page).locator('.discussion-pin').waitFor();
+    await sheet(page).locator('ion-segment-button', { hasText: '重要' }).click();
+    await expect.poll(() => bubbles(page).allTextContents()).toEqual(['第120条']);
+    expect(await sheet(page).locator('.discussion-input').count()).toBe(0);
+    expect(await sheet(page).locator('.discussion-author').textContent()).toBe('老张');
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'discussion-sheet-important.png') });
+    const notes = await e2e.server.ctx.db.query('select content from public.cat_notes where cat_id = $1', [catId]);
+    expect(notes.rows).toEqual([{ content: '第120条' }]);
+  });
+});
+
 describe('comment section', () => {
   test('a phrase becomes a comment, the panel goes, and the page counts it when the sheet closes', async () => {
     await e2e.server.ctx.db.query(

@@ -27,6 +27,11 @@ const AVATAR_SIZE = 32;
  * group chat embeds it as it is, the cat page shows it in `DiscussionSheetModal`.
  */
 export function DiscussionSheet(args: DiscussionSheetArgs) {
+  // Another cat is another sheet, with its own state and channel.
+  return <SheetPanel key={args.catId} {...args} />;
+}
+
+function SheetPanel(args: DiscussionSheetArgs) {
   const state = useScreenState((services) => new DiscussionSheetState(services, args));
   const blurInput = (ev: MouseEvent) => {
     if (!(ev.target instanceof HTMLTextAreaElement)) (document.activeElement as HTMLElement | null)?.blur?.();
