@@ -5,7 +5,7 @@ import { backend, currentUserId } from '../backend/client.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
-import { mediaUrls, StoryService, type StoryRecord } from '../services/story_service.js';
+import { mediaUrls, saveStoryLike, StoryService, type StoryRecord } from '../services/story_service.js';
 import type { StoryDetailArgs } from './story_detail_page.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
@@ -82,10 +82,7 @@ export class StoriesTabState extends ScreenState<StoriesTabState> {
     this.setState({ likeMarks: marks, stories });
   }
 
-  /**
-   * Shown at once, undone with a message when the write fails. The counter is the database's
-   * (it counts the like rows), so only the like row is written.
-   */
+  /** Shown at once, undone with a message when the write fails. */
   async toggleLike(storyId: number, currentCount: number): Promise<void> {
     if (this.saving.has(storyId)) return;
     this.saving.add(storyId);
@@ -111,11 +108,7 @@ export class StoriesTabState extends ScreenState<StoriesTabState> {
     }
     this.patchStory(storyId, newCount, nowLiked);
     try {
-      const likes = backend().from('story_likes');
-      const { error } = nowLiked
-        ? await likes.insert({ story_id: storyId, user_id: userId })
-        : await likes.delete().eq('story_id', storyId).eq('user_id', userId);
-      if (error) throw error;
+      await saveStoryLike(storyId, userId, nowLiked);
       log(`✅ 首页点赞成功: ${newCount}`);
     } catch (err) {
       log(`❌ 点赞操作失败: ${errorText(err)}`);

@@ -19,7 +19,7 @@ import { useNavArgs } from '../screen/ionic_services.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
-import { mediaUrls, StoryService, type StoryRecord } from '../services/story_service.js';
+import { mediaUrls, saveStoryLike, StoryService, type StoryRecord } from '../services/story_service.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
 import { shortTimeAgo } from '../utils/relative_time.js';
@@ -161,7 +161,7 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
     }
   }
 
-  /** Shown at once; a failed write puts the heart and count back and says so. The counter is the database's. */
+  /** Shown at once; a failed write puts the heart and count back and says so. */
   async toggleLike(): Promise<void> {
     if (this.likeSaving || this.storyId == null) return;
     this.likeSaving = true;
@@ -183,11 +183,7 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
     const liked = !wasLiked;
     this.setState({ liked, likeCount: Math.max(0, previousCount + (liked ? 1 : -1)) });
     try {
-      const likes = backend().from('story_likes');
-      const { error } = liked
-        ? await likes.insert({ story_id: storyId, user_id: userId })
-        : await likes.delete().eq('story_id', storyId).eq('user_id', userId);
-      if (error) throw error;
+      await saveStoryLike(storyId, userId, liked);
     } catch (err) {
       log(`点赞报错: ${errorText(err)}`);
       this.setState({ liked: wasLiked, likeCount: previousCount });

@@ -52,6 +52,18 @@ async function relatedCats(ids: number[]): Promise<CatSummary[]> {
   return data as CatSummary[];
 }
 
+/**
+ * Writes or removes the user's like of a story; throws the backend's error. The story's counter is
+ * the database's (it counts the like rows), so no counter is written.
+ */
+export async function saveStoryLike(storyId: number, userId: string, liked: boolean): Promise<void> {
+  const likes = backend().from('story_likes');
+  const { error } = liked
+    ? await likes.insert({ story_id: storyId, user_id: userId })
+    : await likes.delete().eq('story_id', storyId).eq('user_id', userId);
+  if (error) throw error;
+}
+
 /** Stories, their likes and comments; the story screens read and write likes and comments themselves. */
 export class StoryService {
   /** The 20 newest public stories. */
