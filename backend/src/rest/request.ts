@@ -160,43 +160,54 @@ function nameOf(text: string, what: string): string {
   return name;
 }
 
-/** The first `sep` outside double quotes (and, for `stopAt`, before that character), or -1. */
-function indexOutsideQuotes(text: string, sep: string, stopAt?: string): number {
+/**
+ * Calls `visit` for each character outside double quotes (inside them a backslash escapes the next
+ * one); `visit` may return the index to go on after, or 'stop'. Answers whether a quote is left open.
+ */
+function eachOutsideQuotes(text: string, visit: (ch: string, i: number) => number | 'stop' | void): boolean {
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
+    const ch = text[i]!;
     if (quoted) {
       if (ch === '\\') i++;
       else if (ch === '"') quoted = false;
     } else if (ch === '"') quoted = true;
-    else if (ch === stopAt) return -1;
-    else if (text.startsWith(sep, i)) return i;
+    else {
+      const next = visit(ch, i);
+      if (next === 'stop') return false;
+      if (typeof next === 'number') i = next;
+    }
   }
-  return -1;
+  return quoted;
+}
+
+/** The first `sep` outside double quotes (and, for `stopAt`, before that character), or -1. */
+function indexOutsideQuotes(text: string, sep: string, stopAt?: string): number {
+  let found = -1;
+  eachOutsideQuotes(text, (ch, i) => {
+    if (ch === stopAt) return 'stop';
+    if (!text.startsWith(sep, i)) return undefined;
+    found = i;
+    return 'stop';
+  });
+  return found;
 }
 
 /** Splits at commas outside parentheses and double quotes; `what` names the input in errors. */
 export function splitTopLevel(text: string, what = 'parenthesis'): string[] {
-  const sep = ',';
   const parts: string[] = [];
   let depth = 0;
-  let quoted = false;
   let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '\\') i++;
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
-    else if (ch === '(') depth++;
+  const quoted = eachOutsideQuotes(text, (ch, i) => {
+    if (ch === '(') depth++;
     else if (ch === ')') {
       depth--;
       if (depth < 0) throw parseError(what, text);
-    } else if (ch === sep && depth === 0) {
+    } else if (ch === ',' && depth === 0) {
       parts.push(text.slice(start, i));
       start = i + 1;
     }
-  }
+  });
   if (depth !== 0 || quoted) throw parseError(what, text);
   parts.push(text.slice(start));
   return parts;
@@ -230,20 +241,14 @@ export function parseField(text: string): FieldPath {
   const pieces: { text: string; asText: boolean }[] = [];
   let start = 0;
   let asText = false;
-  let quoted = false;
-  for (let i = 0; i < t.length; i++) {
-    const ch = t[i];
-    if (quoted) {
-      if (ch === '\\') i++;
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
-    else if (ch === '-' && t[i + 1] === '>') {
-      pieces.push({ text: t.slice(start, i), asText });
-      asText = t[i + 2] === '>';
-      i += asText ? 2 : 1;
-      start = i + 1;
-    }
-  }
+  const quoted = eachOutsideQuotes(t, (ch, i) => {
+    if (ch !== '-' || t[i + 1] !== '>') return undefined;
+    pieces.push({ text: t.slice(start, i), asText });
+    asText = t[i + 2] === '>';
+    const last = i + (asText ? 2 : 1);
+    start = last + 1;
+    return last;
+  });
   pieces.push({ text: t.slice(start), asText });
   if (quoted || pieces.some((p) => p.text === '')) throw parseError('column', text);
   const [head, ...steps] = pieces;
