@@ -6,18 +6,9 @@
  *
  *   npx tsx bench/feed.ts            (BENCH_LOADS=200 by default; DATABASE_URL for PostgreSQL)
  */
-import { register } from 'node:module';
+import './app_in_node.js';
 import { WebSocket } from 'ws';
 import { mintUser, startTestServer } from '../backend/test/harness.js';
-
-// The app's modules import their style sheets; in Node those are empty.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(`export async function load(url, context, next) {
-  if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-  return next(url, context);
-}`),
-);
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 200);
 const WARM_UP = 5;

@@ -2,7 +2,8 @@
  * The app's build-time settings (Vite's `VITE_*` variables). None of them is a secret: the anon key
  * is public by design, and the AI model's key stays on the server behind `aiBaseUrl`.
  */
-const env = import.meta.env;
+// Outside Vite (benchmarks run the app's modules in Node) there are none: the defaults hold.
+const env: Record<string, unknown> = import.meta.env ?? {};
 
 function origin(): string {
   return typeof location === 'undefined' ? 'http://127.0.0.1:54321' : location.origin;

@@ -209,8 +209,7 @@ function RelatedCats({ state }: { state: CatDetailPageState }) {
 }
 
 function MainBlock({ state }: { state: CatDetailPageState }) {
-  const cat = state.currentCatData;
-  const name = typeof cat.name === 'string' && cat.name !== '' ? cat.name : '喵星人';
+  const name = state.displayName;
   return (
     <section className="cat-main">
       <div className="cat-name-row">
@@ -270,7 +269,7 @@ export default function CatDetailView({ args }: { args: CatDetailArgs }) {
   const { header, bar } = useCollapsingHeader(content);
   const cat = state.currentCatData;
   const photo = typeof cat.photo_url === 'string' ? cat.photo_url : null;
-  const name = typeof cat.name === 'string' && cat.name !== '' ? cat.name : '喵星人';
+  const name = state.displayName;
   return (
     <>
       <IonContent ref={content} className="cat-detail-content">

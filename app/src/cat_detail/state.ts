@@ -139,6 +139,12 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
     this.mergeRequest = args.mergeRequest ?? null;
   }
 
+  /** The name shown, "喵星人" while none is known. */
+  get displayName(): string {
+    const name = this.currentCatData.name;
+    return typeof name === 'string' && name !== '' ? name : '喵星人';
+  }
+
   get catId(): number {
     return this.currentCatData.id;
   }
