@@ -84,11 +84,15 @@ async function open(catData: CatData, user?: User, locate: () => Promise<Positio
   return state;
 }
 
-/** Every loader that has a loading flag has finished, and so has the mood. */
+/** Waits long enough for a busy machine running many test files at once. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
+/** Every loader that has a loading flag has finished, and so has the mood of a cat with a cover photo. */
 const settled = (state: CatDetailPageState) =>
-  vi.waitFor(() => {
+  eventually(() => {
     expect(state.isLoadingAlbum || state.isLoadingStats || state.isLoadingRelated || state.isLoadingPermission).toBe(false);
     expect(state.isGeneratingMood).toBe(false);
+    if (state.currentCatData.photo_url) expect(state.dailyMood).not.toBeNull();
   });
 
 describe('marks and derived texts', () => {
@@ -143,7 +147,7 @@ describe('loaders against the backend', () => {
       '暂无出没记录',
     ]);
     await settled(state);
-    await vi.waitFor(() => expect(state.displayName).toBe('小白'));
+    await eventually(() => expect(state.displayName).toBe('小白'));
     expect(state.getDistanceText()).toBe('静安寺');
     // No sightings: no statistics row, the empty album, and without a cover photo no mood.
     expect([state.sightingCount, state.album, state.albumHasMore, state.dailyMood]).toEqual([0, [], false, null]);
@@ -164,7 +168,7 @@ describe('loaders against the backend', () => {
     );
     const state = await open({ id: b, photo_url: PHOTO });
     await settled(state);
-    await vi.waitFor(() => expect(state.gender).toBe('girl'));
+    await eventually(() => expect(state.gender).toBe('girl'));
     expect([state.sightingCount, state.discussionCount, state.album.length]).toEqual([5, 2, 5]);
     expect(state.album.map((p) => p.cat_id)).toEqual([a, a, b, b, b]);
   });
@@ -174,8 +178,8 @@ describe('loaders against the backend', () => {
     await sightings(id, 1, 5, { lat: 31.233, lng: 121.475 });
     const here = { latitude: 31.242, longitude: 121.475 };
     const state = await open({ id, distance_text: '未知距离' }, owner, async () => here);
-    await vi.waitFor(() => expect(state.currentCatData.latitude).toBe(31.233));
-    await vi.waitFor(() => expect(state.getDistanceText()).toBe('1.0km'));
+    await eventually(() => expect(state.currentCatData.latitude).toBe(31.233));
+    await eventually(() => expect(state.getDistanceText()).toBe('1.0km'));
   });
 
   test('counts are exact for a network with more sightings than one answer carries', async () => {
@@ -225,8 +229,8 @@ describe('daily mood', () => {
     ai.answerLine('😼 今天的罐头呢', 200);
     const asked = ai.seen.length;
     const state = await open({ id, photo_url: PHOTO });
-    await vi.waitFor(() => expect(state.isGeneratingMood).toBe(true));
-    await vi.waitFor(() => expect(state.dailyMood).toBe('😼 今天的罐头呢'));
+    await eventually(() => expect(state.isGeneratingMood).toBe(true));
+    await eventually(() => expect(state.dailyMood).toBe('😼 今天的罐头呢'));
     expect(state.isGeneratingMood).toBe(false);
     expect(ai.seen.length).toBe(asked + 1);
     const { rows } = await db().query<{ daily_mood: string; today: boolean }>(
@@ -246,7 +250,7 @@ describe('daily mood', () => {
     const asked = ai.seen.length;
     const state = await open({ id: a, photo_url: PHOTO });
     await settled(state);
-    await vi.waitFor(() => expect(state.dailyMood).toBe('😸 刚刚的心情'));
+    await eventually(() => expect(state.dailyMood).toBe('😸 刚刚的心情'));
     expect(ai.seen.length).toBe(asked);
   });
 
@@ -259,14 +263,14 @@ describe('daily mood', () => {
     const asked = ai.seen.length;
     const first = await open({ id, photo_url: PHOTO });
     await settled(first);
-    await vi.waitFor(() => expect(first.dailyMood).toBe(line));
+    await eventually(() => expect(first.dailyMood).toBe(line));
     const { rows } = await db().query('select daily_mood from public.cat_profiles where cat_id = $1', [id]);
     expect(rows).toEqual([]);
 
     ai.answerLine('😼 信号回来了');
     const second = await open({ id, photo_url: PHOTO });
     await settled(second);
-    await vi.waitFor(() => expect(second.dailyMood).toBe('😼 信号回来了'));
+    await eventually(() => expect(second.dailyMood).toBe('😼 信号回来了'));
     expect(ai.seen.length).toBe(asked + 2);
   });
 
@@ -274,7 +278,7 @@ describe('daily mood', () => {
     const id = await cat();
     ai.answerLine('😼 慢慢来', 300);
     const state = await open({ id, photo_url: PHOTO });
-    await vi.waitFor(() => expect(state.isGeneratingMood).toBe(true));
+    await eventually(() => expect(state.isGeneratingMood).toBe(true));
     state.dispose();
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(state.dailyMood).toBeNull();

@@ -1,4 +1,5 @@
 import { backend, currentUserId } from '../backend/client.js';
+import type { Selected } from '../backend/database.types.js';
 import type { CatData, CatDetailArgs, MergeBannerRequest } from '../cat_detail_page.js';
 import { openCatDetail } from '../cat_detail_page.js';
 import type { ScreenServices } from '../screen/screen_services.js';
@@ -21,21 +22,10 @@ import {
 export const ALBUM_PAGE_SIZE = 30;
 
 const PROFILE_COLUMNS = 'cat_id, health_status, sex, neutered, daily_mood, mood_updated_at';
+const RELATED_COLUMNS = 'id, name, photo_url';
 
-export interface RelatedCat {
-  id: number;
-  name: string | null;
-  photo_url: string | null;
-}
-
-interface ProfileRow {
-  cat_id: number;
-  health_status: string | null;
-  sex: string | null;
-  neutered: boolean | null;
-  daily_mood: string | null;
-  mood_updated_at: string | null;
-}
+export type RelatedCat = Selected<'cats', typeof RELATED_COLUMNS>;
+type ProfileRow = Selected<'cat_profiles', typeof PROFILE_COLUMNS>;
 
 export interface MergedProfile {
   sex: string | null;
@@ -200,9 +190,9 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
           .limit(1)
           .maybeSingle(),
       ]);
-      const row = check(cat) as Record<string, unknown> | null;
-      const merged = mergeProfiles(check(profiles) as ProfileRow[]);
-      const place = check(located) as { latitude: number; longitude: number } | null;
+      const row = check(cat);
+      const merged = mergeProfiles(check(profiles) ?? []);
+      const place = check(located);
       if (!row || !live()) return;
 
       const kept = this.currentCatData;
@@ -262,6 +252,8 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
     this.setState({ isGeneratingMood: true });
     try {
       await this.firstAlbumPage;
+      // A page closed meanwhile spends no call on the model.
+      if (!live()) return;
       const line = await AiSoulService.generateDailyMood(this.catId, this.getLastSeenText());
       if (live()) this.setState({ dailyMood: line, isGeneratingMood: false });
       else this.setState({ isGeneratingMood: false });
@@ -281,8 +273,8 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
       }
       const rows = check(
         await backend().from('cat_likes').select('id').eq('cat_id', this.catId).eq('user_id', userId).limit(1),
-      ) as unknown[];
-      if (live()) this.setState({ isLiked: rows.length > 0 });
+      );
+      if (live()) this.setState({ isLiked: (rows ?? []).length > 0 });
     } catch (err) {
       log(`❌ checkLikeStatus: ${errorText(err)}`);
     }
@@ -334,7 +326,7 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
       const rows = check(
         await backend().from('cats').select('id, name, photo_url').eq('photo_url', photo).neq('id', this.catId),
       ) as RelatedCat[];
-      if (live()) this.setState({ relatedCats: rows });
+      if (live()) this.setState({ relatedCats: rows ?? [] });
     } catch (err) {
       log(`❌ _loadRelatedCats: ${errorText(err)}`);
     } finally {
@@ -419,8 +411,8 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
         const network = await this.network();
         const rows = check(
           await backend().from('attendance').select('id').in('cat_id', network).eq('user_id', userId).limit(1),
-        ) as unknown[];
-        photographed = rows.length > 0;
+        );
+        photographed = (rows ?? []).length > 0;
       }
       if (live()) this.setState({ hasPhotographedMerged: photographed });
     } catch (err) {
@@ -438,9 +430,7 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
       if (userId) {
         let createdBy = this.currentCatData.created_by;
         if (createdBy === undefined) {
-          const row = check(await backend().from('cats').select('created_by').eq('id', this.catId).maybeSingle()) as {
-            created_by: string | null;
-          } | null;
+          const row = check(await backend().from('cats').select('created_by').eq('id', this.catId).maybeSingle());
           createdBy = row?.created_by ?? null;
         }
         creator = createdBy === userId;
