@@ -324,7 +324,7 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
       const photo = this.currentCatData.photo_url;
       if (typeof photo !== 'string' || photo === '') return;
       const rows = check(
-        await backend().from('cats').select('id, name, photo_url').eq('photo_url', photo).neq('id', this.catId),
+        await backend().from('cats').select(RELATED_COLUMNS).eq('photo_url', photo).neq('id', this.catId),
       ) as RelatedCat[];
       if (live()) this.setState({ relatedCats: rows ?? [] });
     } catch (err) {
