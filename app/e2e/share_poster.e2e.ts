@@ -155,4 +155,34 @@ describe('share posters in Chromium', () => {
     expect(qr.text).toBe(poster.link);
     expect((await fetch(qr.text!)).status).toBe(200);
   });
+
+  test('from the story page: the poster entry shows the waiting card, then the saved message, and hands over the poster', async () => {
+    const photo = await uploadPhoto();
+    const { rows } = await sql(
+      `insert into stories (user_id, title, content, media_urls, visibility) values ($1, '窗台上的午睡', '它把尾巴盖在鼻子上，睡了一下午。', $2, 'public') returning id`,
+      [user.id, JSON.stringify([photo])],
+    );
+    const story = Number((rows[0] as { id: number }).id);
+    const phone = await e2e.phone(user);
+    await phone.goto(e2e.server.url + '/main');
+    await phone.getByRole('tab', { name: '故事' }).click();
+    await phone.getByTestId(`story-card-${story}`).locator('.story-card-heading').click();
+    const detail = phone.locator('.story-detail-page:not(.ion-page-hidden)');
+    await detail.locator('.story-detail-title').waitFor();
+
+    await detail.getByRole('button', { name: '分享' }).click();
+    const download = phone.waitForEvent('download');
+    await phone.locator('.menu-sheet').getByText('生成海报').click();
+    await phone.locator('.share-waiting').getByText('正在生成海报...').waitFor();
+    const file = await download;
+    await expect.poll(() => phone.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)).toContain('✅ 海报已保存到相册，可以分享到朋友圈了！');
+    expect(await phone.locator('.share-waiting').count()).toBe(0);
+    const target = path.join(ARTIFACTS, 'story_poster_from_page.png');
+    await file.saveAs(target);
+    const qr = await decodeQr(fs.readFileSync(target), { left: 0, top: 1000, width: 300, height: 668 });
+    expect(qr.text).toMatch(new RegExp(`^${e2e.server.url}/s/[a-z0-9]{6}$`));
+    const { status, html } = await fetch(qr.text!).then(async (r) => ({ status: r.status, html: await r.text() }));
+    expect(status).toBe(200);
+    expect(html).toContain('窗台上的午睡');
+  });
 });
