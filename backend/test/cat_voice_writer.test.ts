@@ -166,6 +166,20 @@ describe('replies in a cat\'s voice', () => {
     expect(await aiStoryReplies(server, storyId)).toEqual([]);
   });
 
+  test('one commenter is answered at most 20 times an hour', async () => {
+    const busy = await signedInUser(server);
+    const storyId = await story(busy.client, busy.id, []);
+    const { error } = await busy.client
+      .from('story_comments')
+      .insert(Array.from({ length: 21 }, (_, i) => ({ story_id: storyId, user_id: busy.id, content: `刷屏 ${i}` })));
+    expect(error).toBeNull();
+    const { rows } = await server.ctx.db.query<{ n: number }>(
+      'select count(*)::int as n from private.cat_voice_jobs where requested_by = $1',
+      [busy.id],
+    );
+    expect(rows[0]!.n).toBe(20);
+  });
+
   test('a story about no cat gets no reply and costs no call', async () => {
     const storyId = await story(alice.client, alice.id, []);
     const before = ai.seen.length;
