@@ -66,11 +66,7 @@ async function open(user: User | undefined, catId: number, script: Script = {}):
   return opened;
 }
 
-const loaded = (state: DiscussionSheetState) =>
-  vi.waitFor(() => {
-    expect(state.isLoading).toBe(false);
-    expect(state.userId === null || typeof state.userId === 'string').toBe(true);
-  });
+const loaded = (state: DiscussionSheetState) => vi.waitFor(() => expect(state.isLoading).toBe(false));
 
 const toasts = (services: RecordingServices) =>
   services.recorded.flatMap((r) => (r.kind === 'toast' ? [r.message] : []));

@@ -92,7 +92,6 @@ export class DiscussionSheetState extends ScreenState<DiscussionSheetState> {
   }
 
   override start(): void {
-    void currentUserId().then((id) => this.setState({ userId: id }));
     void this.loadMergedCatIdsThenDiscussions();
     this.initRealtime();
   }
@@ -178,9 +177,11 @@ export class DiscussionSheetState extends ScreenState<DiscussionSheetState> {
     try {
       const rows = await this.fetchPage(null);
       const withAuthors = await this.withAuthors(rows);
+      // Read with the rows, so that every bubble is drawn on its side from the first.
+      const userId = await currentUserId();
       if (!this.mounted || generation !== this.generation) return;
       this.cursor = this.nextCursor(rows, null);
-      this.setState({ discussions: withAuthors, hasMore: rows.length === PAGE_SIZE, isLoading: false });
+      this.setState({ discussions: withAuthors, hasMore: rows.length === PAGE_SIZE, isLoading: false, userId });
       this.args.onCount(this.visibleDiscussions.length);
     } catch (err) {
       if (!this.mounted || generation !== this.generation) return;
