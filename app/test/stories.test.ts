@@ -123,6 +123,39 @@ describe('reading stories', () => {
   });
 });
 
+describe('writing and picking', () => {
+  test('a story is published in the user\'s name with zero counters; a guest is refused with "未登录"', async () => {
+    const me = await mintUser(server);
+    const cat = await scene.cat(me.id);
+    await server.ctx.db.query(`insert into public.attendance (cat_id, user_id, image_url, has_photo) values ($1, $2, 'mine.jpg', true)`, [cat, me.id]);
+    await appBackend(server, me);
+    await StoryService.publishStory('正文', ['mine.jpg'], [cat], null, 'private');
+    const { rows } = await server.ctx.db.query(
+      'select title, content, media_urls, related_cat_ids, visibility, like_count, comment_count, is_ai_generated from public.stories where user_id = $1',
+      [me.id],
+    );
+    expect(rows).toEqual([
+      { title: null, content: '正文', media_urls: ['mine.jpg'], related_cat_ids: [cat], visibility: 'private', like_count: 0, comment_count: 0, is_ai_generated: false },
+    ]);
+    await appBackend(server);
+    await expect(StoryService.publishStory('x', [], [], null, 'public')).rejects.toThrow('未登录');
+  });
+
+  test('a cat\'s photos are its photo sightings, newest first', async () => {
+    const me = await mintUser(server);
+    const cat = await scene.cat(me.id);
+    await server.ctx.db.query(
+      `insert into public.attendance (cat_id, user_id, image_url, has_photo, attended_at) values
+         ($1, $2, 'old.jpg', true, now() - interval '2 days'), ($1, $2, 'new.jpg', true, now() - interval '1 hour'),
+         ($1, $2, null, false, now())`,
+      [cat, me.id],
+    );
+    await appBackend(server);
+    expect((await StoryService.getCatPhotos(cat)).map((p) => p.image_url)).toEqual(['new.jpg', 'old.jpg']);
+    expect(await StoryService.getCatPhotos(-1)).toEqual([]);
+  });
+});
+
 describe('the stories tab', () => {
   async function tab(user?: User) {
     await appBackend(server, user);
