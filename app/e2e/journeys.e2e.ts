@@ -70,6 +70,7 @@ describe('start-up', () => {
     expect(look.otherTab).not.toBe(look.selectedTab);
     const contentBackground = await page
       .locator('.scaffold-body ion-content')
+      .first()
       .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('#background-content')!).backgroundColor);
     expect(contentBackground).toBe('rgb(255, 253, 249)');
   });
