@@ -41,7 +41,29 @@ async function openFromFeed(page: Page, name: string): Promise<void> {
   await page.locator('.cat-name', { hasText: name }).waitFor();
 }
 
-const albumPhotos = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .cat-album-photo');
+/** The cat page on screen. */
+const shown = (page: Page) => page.locator('.cat-detail-page:not(.ion-page-hidden)');
+const albumPhotos = (page: Page) => shown(page).locator('.cat-album-photo');
+
+async function catRow(name: string) {
+  const { rows } = await e2e.server.ctx.db.query<{ id: number; photo_url: string; created_by: string }>(
+    'select id, photo_url, created_by from public.cats where name = $1',
+    [name],
+  );
+  return rows[0]!;
+}
+
+/** A one-finger swipe by `dx`, as the phone's touch screen sends it. */
+async function swipe(page: Page, from: { x: number; y: number }, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: from.y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (dx * i) / 8) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 describe('cat page over the demo data', () => {
   test('feed → cat page: name, marks, distance, last seen, mood line and the network album', async () => {
@@ -84,11 +106,7 @@ describe('cat page over the demo data', () => {
     expect(await viewer.locator('.photo-viewer-index').textContent()).toBe('1 / 3');
 
     const box = (await viewer.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width * 0.8, y);
-    await page.mouse.down();
-    for (let x = 0.8; x >= 0.2; x -= 0.1) await page.mouse.move(box.x + box.width * x, y);
-    await page.mouse.up();
+    await swipe(page, { x: box.x + box.width * 0.8, y: box.y + box.height / 2 }, -box.width * 0.6);
     await expect.poll(() => viewer.locator('.photo-viewer-index').textContent()).toBe('2 / 3');
 
     const active = viewer.locator('.swiper-slide-active');
@@ -112,5 +130,41 @@ describe('cat page over the demo data', () => {
     await page.locator('.cat-mood-line', { hasText: MOOD }).waitFor();
     expect(await page.locator('.cat-mood-waiting').count()).toBe(0);
     expect(ai.seen.length).toBe(asked);
+  });
+
+  test('a related cat opens a page of its own; back returns to the first cat as it was', async () => {
+    const juzi = await catRow('橘子');
+    await e2e.server.ctx.db.query(`insert into public.cats (name, photo_url, created_by) values ('二号', $1, $2)`, [
+      juzi.photo_url,
+      juzi.created_by,
+    ]);
+    const page = await e2e.phone(xiaoming);
+    await page.goto(`${e2e.server.url}/cat/${juzi.id}`);
+    await shown(page).locator('.cat-related-item', { hasText: '二号' }).click();
+    await shown(page).locator('.cat-name', { hasText: '二号' }).waitFor();
+    await expect.poll(() => shown(page).count()).toBe(1);
+    expect(await shown(page).locator('.cat-related-item').allTextContents()).toEqual(['橘子']);
+    await shown(page).getByRole('button', { name: '返回' }).click();
+    await shown(page).locator('.cat-name', { hasText: '橘子' }).waitFor();
+    await expect.poll(() => shown(page).count()).toBe(1);
+    expect(await shown(page).locator('.cat-related-item').allTextContents()).toEqual(['二号']);
+  });
+
+  test('a long album loads its next page as it is scrolled to the end', async () => {
+    const cat = await catRow('花花');
+    await e2e.server.ctx.db.query(
+      `insert into public.attendance (cat_id, user_id, image_url, has_photo, attended_at)
+       select $1, $2, $3 || '?n=' || n, true, now() - make_interval(days => 6, mins => n) from generate_series(1, 60) n`,
+      [cat.id, cat.created_by, cat.photo_url],
+    );
+    const page = await e2e.phone();
+    await page.goto(`${e2e.server.url}/cat/${cat.id}`);
+    const photos = shown(page).locator('.cat-album-photo');
+    await expect.poll(() => photos.count()).toBe(30);
+    for (let i = 0; i < 10 && (await photos.count()) < 62; i++) {
+      await shown(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => photos.count()).toBe(62);
   });
 });

@@ -217,6 +217,8 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
       });
       void this.triggerDailyMood(merged ? merged.mood_updated_at : null, live);
       void this.forceCalculateDistance();
+      // Opened with only an id: the cover photo that related cats share is known only now.
+      if (!kept.photo_url && next.photo_url) void this.loadRelatedCats();
     } catch (err) {
       log(`❌ _fetchLatestCatInfo 失败: ${errorText(err)}`);
     }
