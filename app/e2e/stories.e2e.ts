@@ -85,6 +85,10 @@ describe('stories', () => {
     await detail.locator('.story-detail-title').waitFor();
     expect(await detail.locator('.story-detail-cat').textContent()).toBe(catName);
     expect(await detail.locator('.story-carousel-label').textContent()).toBe('1/2');
+    await detail.locator('.story-carousel-track').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await expect.poll(() => detail.locator('.story-carousel-label').textContent()).toBe('2/2');
+    await detail.locator('.story-carousel-track').evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(() => detail.locator('.story-carousel-label').textContent()).toBe('1/2');
     expect(await detail.locator('.story-comments-empty').textContent()).toBe('快来抢沙发，留下一丝羁绊吧～');
 
     const input = detail.getByPlaceholder('说点什么...');
