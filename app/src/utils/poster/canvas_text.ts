@@ -1,6 +1,8 @@
 /** Text on a poster canvas: one font stack with CJK and emoji glyphs, graphemes kept whole, ellipses. */
 
-const FAMILY = '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif, "Noto Color Emoji"';
+// The colour emoji font comes before the generic families, whose own fonts may draw emoji in outline.
+const FAMILY =
+  '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", "WenQuanYi Micro Hei", Roboto, "Noto Color Emoji", system-ui, sans-serif';
 
 export interface TextStyle {
   size: number;
@@ -9,10 +11,12 @@ export interface TextStyle {
   color: string;
   /** Extra space between characters, in logical pixels. */
   spacing?: number;
+  /** Another font stack than the poster's text fonts. */
+  family?: string;
 }
 
 export function applyText(ctx: CanvasRenderingContext2D, style: TextStyle): void {
-  ctx.font = `${style.italic ? 'italic ' : ''}${style.weight ?? 400} ${style.size}px ${FAMILY}`;
+  ctx.font = `${style.italic ? 'italic ' : ''}${style.weight ?? 400} ${style.size}px ${style.family ?? FAMILY}`;
   ctx.fillStyle = style.color;
   ctx.letterSpacing = `${style.spacing ?? 0}px`;
   ctx.textBaseline = 'middle';

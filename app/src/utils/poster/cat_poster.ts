@@ -172,7 +172,8 @@ export async function drawCatPoster(content: CatPosterContent): Promise<HTMLCanv
   y += NAME_ROW + 16;
 
   // Quote
-  drawText(ctx, { size: 48, weight: 900, color: C.orange200 }, '“', x0, y + 22);
+  // A Latin quotation mark: the CJK fonts' full-width one sits in the right half of its box.
+  drawText(ctx, { size: 56, weight: 900, color: C.orange200, family: 'Georgia, "DejaVu Serif", serif' }, '“', x0, y + 24);
   plan.quoteLines.forEach((line, i) => drawText(ctx, QUOTE, line, x0 + 36 + 8, y + 8 + i * QUOTE_LINE + QUOTE_LINE / 2));
   y += Math.max(36, 8 + plan.quoteLines.length * QUOTE_LINE) + 20;
 
