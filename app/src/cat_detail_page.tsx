@@ -1,7 +1,8 @@
 import { IonPage, IonSpinner } from '@ionic/react';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { useParams } from 'react-router-dom';
 import { useNavArgs } from './screen/ionic_services.js';
+import { lazyScreen } from './screen/lazy_screen.js';
 import type { Navigation } from './screen/screen_services.js';
 
 /** A cat as its opener knows it: a `cats` row or only its `id`, maybe with what the opener worked out. */
@@ -42,7 +43,7 @@ export function openCatDetail(navigation: Navigation, args: CatDetailArgs): void
   navigation.push(`/cat/${args.catData.id}`, args);
 }
 
-const CatDetailView = lazy(() => import('./cat_detail/page.js'));
+const CatDetailView = lazyScreen(() => import('./cat_detail/page.js'), { asPage: false });
 
 /**
  * The routed page. Its body is a chunk of its own, loaded on the first opening; a page reloaded

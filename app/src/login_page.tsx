@@ -6,6 +6,7 @@ import { settings } from './backend/settings.js';
 import type { ToastColor } from './screen/screen_services.js';
 import { ScreenState } from './screen/screen_state.js';
 import { useScreenState } from './screen/use_screen_state.js';
+import { isConnectionError } from './utils/error_text.js';
 import { errorText, log } from './utils/log.js';
 import { CODE_RESEND_SECONDS, mainlandMobile, toE164 } from './utils/phone.js';
 import { AgreementSheet, PRIVACY_POLICY, USER_AGREEMENT, type Agreement } from './widgets/agreement_sheet.js';
@@ -84,7 +85,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       this.navigateToMain();
     } catch (err) {
       log(`❌ 验证码登录失败: ${errorText(err)}`);
-      this.message('验证码错误或已过期', 'danger');
+      this.message(isConnectionError(err) ? `登录失败: ${errorText(err)}` : '验证码错误或已过期', 'danger');
     } finally {
       this.setState({ busy: false });
     }
@@ -104,7 +105,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       this.navigateToMain();
     } catch (err) {
       log(`❌ 密码登录失败: ${errorText(err)}`);
-      this.message('登录失败: 用户名或密码错误', 'danger');
+      this.message(`登录失败: ${isConnectionError(err) ? errorText(err) : '用户名或密码错误'}`, 'danger');
     } finally {
       this.setState({ busy: false });
     }
@@ -127,7 +128,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
       this.navigateToMain();
     } catch (err) {
       log(`❌ 注册失败: ${errorText(err)}`);
-      this.message('注册失败: 用户名可能已存在', 'danger');
+      this.message(`注册失败: ${isConnectionError(err) ? errorText(err) : '用户名可能已存在'}`, 'danger');
     } finally {
       this.setState({ busy: false });
     }

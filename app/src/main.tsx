@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { initBackend } from './backend/client.js';
+import { initBackend, setBackendMissingHandler } from './backend/client.js';
 import { loadAnonKey, settings } from './backend/settings.js';
 import { deviceCamera } from './platform/camera.js';
 import { devicePreferences } from './platform/preferences.js';
@@ -21,16 +21,46 @@ async function main(): Promise<void> {
   }
 
   const preferences = devicePreferences();
-  try {
-    await initBackend({ url: settings.backendUrl, anonKey: await loadAnonKey(preferences), preferences });
-    log('✅ MemFire 初始化成功');
-  } catch (err) {
-    log(`❌ MemFire 初始化失败: ${errorText(err)}`);
-  }
+  const connect = async (): Promise<boolean> => {
+    try {
+      await initBackend({ url: settings.backendUrl, anonKey: await loadAnonKey(preferences), preferences });
+      log('✅ MemFire 初始化成功');
+      return true;
+    } catch (err) {
+      log(`❌ MemFire 初始化失败: ${errorText(err)}`);
+      return false;
+    }
+  };
+  if (!(await connect())) retryUntilConnected(connect);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(<TabbixApp />);
+}
+
+const RECONNECT_MS = 3000;
+
+/**
+ * Without a key (first start offline, a build that does not carry one) the app still starts; the
+ * client is created as soon as the backend answers: on a timer, when the device comes online, and
+ * when a screen asks for it.
+ */
+function retryUntilConnected(connect: () => Promise<boolean>): void {
+  let trying = false;
+  const attempt = async () => {
+    if (trying) return;
+    trying = true;
+    const done = await connect();
+    trying = false;
+    if (!done) return;
+    clearInterval(timer);
+    window.removeEventListener('online', onOnline);
+    setBackendMissingHandler(null);
+  };
+  const onOnline = () => void attempt();
+  const timer = setInterval(onOnline, RECONNECT_MS);
+  window.addEventListener('online', onOnline);
+  setBackendMissingHandler(onOnline);
 }
 
 void main();

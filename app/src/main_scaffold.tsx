@@ -14,7 +14,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { backend, currentSession, currentUser, currentUserId } from './backend/client.js';
 import { globalGroupChatUnreadCount } from './global_unread.js';
 import { interceptBack } from './platform/back_button.js';
@@ -25,12 +25,13 @@ import { useScreenState } from './screen/use_screen_state.js';
 import { MergeService } from './services/merge_service.js';
 import { parseBackendTime } from './utils/backend_time.js';
 import { errorText, log } from './utils/log.js';
+import { lazyScreen } from './screen/lazy_screen.js';
 import './main_scaffold.css';
 
-const HomePage = lazy(() => import('./pages/home_page.js'));
-const GroupChatPage = lazy(() => import('./pages/group_chat_page.js'));
-const NotificationsPage = lazy(() => import('./pages/notifications_page.js'));
-const ProfilePage = lazy(() => import('./profile_page.js'));
+const HomePage = lazyScreen(() => import('./pages/home_page.js'), { asPage: false });
+const GroupChatPage = lazyScreen(() => import('./pages/group_chat_page.js'), { asPage: false });
+const NotificationsPage = lazyScreen(() => import('./pages/notifications_page.js'), { asPage: false });
+const ProfilePage = lazyScreen(() => import('./profile_page.js'), { asPage: false });
 
 export const BADGE_CHANNEL = 'global_discussions_badge_v1';
 export const BACK_AGAIN_MS = 2000;

@@ -1,9 +1,9 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy } from 'react';
 import { Route } from 'react-router-dom';
 import CatDetailPage, { CAT_DETAIL_ROUTE } from './cat_detail_page.js';
 import { ScreenServicesProvider, screenPath } from './screen/ionic_services.js';
+import { lazyScreen } from './screen/lazy_screen.js';
 import SplashPage from './splash_page.js';
 import { MenuSheetHost } from './widgets/menu_sheet.js';
 
@@ -12,13 +12,13 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
-const MainScaffold = lazy(() => import('./main_scaffold.js'));
-const LoginPage = lazy(() => import('./login_page.js'));
-const SmartScanPage = lazy(() => import('./smart_scan_page.js'));
-const WriteStoryPage = lazy(() => import('./pages/write_story_page.js'));
-const PhotoDetailPage = lazy(() => import('./pages/photo_detail_page.js'));
-const AddCatPage = lazy(() => import('./pages/add_cat_page.js'));
-const StoryDetailPage = lazy(() => import('./pages/story_detail_page.js'));
+const MainScaffold = lazyScreen(() => import('./main_scaffold.js'));
+const LoginPage = lazyScreen(() => import('./login_page.js'));
+const SmartScanPage = lazyScreen(() => import('./smart_scan_page.js'));
+const WriteStoryPage = lazyScreen(() => import('./pages/write_story_page.js'));
+const PhotoDetailPage = lazyScreen(() => import('./pages/photo_detail_page.js'));
+const AddCatPage = lazyScreen(() => import('./pages/add_cat_page.js'));
+const StoryDetailPage = lazyScreen(() => import('./pages/story_detail_page.js'));
 
 export const APP_TITLE = 'Tabbix';
 

@@ -9,6 +9,7 @@ import {
   type SightingRow,
 } from '../src/pages/home_page.js';
 import type { Position } from '../src/utils/location_utils.js';
+import { NETWORK_ERROR_TEXT } from '../src/utils/error_text.js';
 import { Scene } from './fixtures.js';
 import { appBackend, recordingServices, type Script } from './screen_driver.js';
 
@@ -333,4 +334,32 @@ describe('search', () => {
     expect(state.isSearchMode).toBe(false);
     expect(state.displayedFeed).toBe(state.fullFeed);
   });
+});
+
+describe('when the network fails', () => {
+  test('a first load shows the failure with its reason; a refresh of a shown feed keeps it and says so', async () => {
+    const user = await mintUser(server);
+    await sighting(await scene.cat(user.id, '断网猫'), user.id, `offline-${user.id}`, 0.1);
+    const offline = () => vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+
+    offline();
+    const { state, services } = await open(user);
+    await vi.waitFor(() => expect(state.loadError).toBe(NETWORK_ERROR_TEXT), { timeout: 15_000 });
+    expect(state.fullFeed).toEqual([]);
+
+    vi.restoreAllMocks();
+    await state.loadFeed();
+    expect(state.loadError).toBeNull();
+    const shown = state.fullFeed.length;
+    expect(shown).toBeGreaterThan(0);
+
+    offline();
+    await state.loadFeed();
+    expect(state.fullFeed).toHaveLength(shown);
+    expect(services.recorded).toContainEqual({
+      kind: 'toast',
+      message: `刷新失败: ${NETWORK_ERROR_TEXT}`,
+      options: { color: 'danger' },
+    });
+  }, 40_000);
 });

@@ -20,7 +20,8 @@ const TYPES: Record<string, string> = {
 
 /**
  * Serves the built app (`app/dist`) for every path the APIs do not own: its files, `index.html`
- * for client-side routes, and `/app-config.json` with the public anon key the app needs.
+ * for client-side routes, and `/app-config.json` with the public anon key the app needs. The page
+ * itself carries that key too, so the app served here starts without asking for it.
  * Answers false when there is no build to serve.
  */
 export function appStatic(dir: string, anonKey: string) {
@@ -42,7 +43,8 @@ export function appStatic(dir: string, anonKey: string) {
     if (file !== root && !file.startsWith(root + path.sep)) return false;
     const found = (await isFile(file)) ? file : path.extname(rel) ? null : path.join(root, 'index.html');
     if (!found || !(await isFile(found))) return false;
-    const body = await fs.readFile(found);
+    const content = await fs.readFile(found);
+    const body = path.extname(found) === '.html' ? withAnonKey(content, anonKey) : content;
     const hashed = found.startsWith(path.join(root, 'assets') + path.sep);
     res.writeHead(200, {
       'Content-Type': TYPES[path.extname(found)] ?? 'application/octet-stream',
@@ -53,6 +55,13 @@ export function appStatic(dir: string, anonKey: string) {
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };
+}
+
+/** The page with `<meta name="tabbix-anon-key">` first in its head (the key is public by design). */
+function withAnonKey(page: Buffer, anonKey: string): Buffer {
+  const escaped = anonKey.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const text = page.toString('utf8').replace(/<head>/i, `<head><meta name="tabbix-anon-key" content="${escaped}" />`);
+  return Buffer.from(text, 'utf8');
 }
 
 async function isFile(file: string): Promise<boolean> {

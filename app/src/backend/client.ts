@@ -1,5 +1,6 @@
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import type { Preferences } from '../platform/preferences.js';
+import { NetworkError } from '../utils/error_text.js';
 import type { Database } from './database.types.js';
 
 /** Where the session lives in the local preferences; fixed so that it survives a change of backend URL. */
@@ -18,6 +19,15 @@ export type BackendClient = SupabaseClient<Database>;
 
 let client: BackendClient | null = null;
 let preferences: Preferences | null = null;
+let onMissing: (() => void) | null = null;
+
+/**
+ * What to do when a screen asks for the client before start-up could create it (first start
+ * offline, without a key): try again at once, so that the user's next tap can work.
+ */
+export function setBackendMissingHandler(handler: (() => void) | null): void {
+  onMissing = handler;
+}
 
 /**
  * Creates the one client and waits until the stored session, if any, has been read back. An
@@ -48,9 +58,12 @@ export async function initBackend(options: BackendOptions): Promise<BackendClien
   return created;
 }
 
-/** The process-wide client; throws when start-up could not create it. */
+/** The process-wide client; a network error while start-up could not create it yet. */
 export function backend(): BackendClient {
-  if (!client) throw new Error('后端未初始化');
+  if (!client) {
+    onMissing?.();
+    throw new NetworkError();
+  }
   return client;
 }
 

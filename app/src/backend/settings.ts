@@ -11,11 +11,20 @@ function origin(): string {
 
 const backendUrl = (env.VITE_SUPABASE_URL as string | undefined) || origin();
 
+/** The key `npm start` writes into the page it serves (`<meta name="tabbix-anon-key">`). */
+function servedAnonKey(): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector<HTMLMetaElement>('meta[name="tabbix-anon-key"]')?.content ?? '';
+}
+
 export const settings = {
   /** Backend project URL; by default the origin that served the app (`npm start` serves both). */
   backendUrl,
-  /** Public anonymous key; when not built in, read from the backend at start-up (see `loadAnonKey`). */
-  anonKey: (env.VITE_SUPABASE_ANON_KEY as string | undefined) || '',
+  /**
+   * Public anonymous key: built in, else the one the serving backend writes into the page; when
+   * neither, read from the backend at start-up (see `loadAnonKey`).
+   */
+  anonKey: (env.VITE_SUPABASE_ANON_KEY as string | undefined) || servedAnonKey(),
   /** Base of the AI functions; the model and its key are server settings. */
   aiBaseUrl: (env.VITE_AI_BASE_URL as string | undefined) || `${backendUrl}/functions/v1`,
   /** Host of share links; the backend renders `/c/<code>` and `/s/<code>` itself. */
@@ -28,6 +37,8 @@ export const settings = {
 };
 
 const ANON_KEY_PREFERENCE = 'tabbix-anon-key';
+/** A slow network must not hold start-up: past this the kept key, or a later retry, is used. */
+export const APP_CONFIG_TIMEOUT_MS = 3000;
 
 /**
  * The anon key: the built-in one, else the one the serving backend publishes at `/app-config.json`.
@@ -38,16 +49,19 @@ export async function loadAnonKey(
   fetchFn: typeof fetch = fetch,
 ): Promise<string> {
   if (settings.anonKey) return settings.anonKey;
-  try {
-    const res = await fetchFn(`${settings.backendUrl}/app-config.json`);
+  const read = async () => {
+    const res = await fetchFn(`${settings.backendUrl}/app-config.json`, {
+      signal: AbortSignal.timeout(APP_CONFIG_TIMEOUT_MS),
+    });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const { anonKey } = (await res.json()) as { anonKey?: unknown };
     if (typeof anonKey !== 'string' || !anonKey) throw new Error('app-config.json has no anonKey');
     await preferences.set(ANON_KEY_PREFERENCE, anonKey);
     return anonKey;
-  } catch (err) {
-    const kept = await preferences.get(ANON_KEY_PREFERENCE);
-    if (kept) return kept;
-    throw err;
-  }
+  };
+  const kept = await preferences.get(ANON_KEY_PREFERENCE);
+  if (!kept) return read();
+  // Start with the kept key at once; a changed one is used from the next start.
+  read().catch(() => undefined);
+  return kept;
 }

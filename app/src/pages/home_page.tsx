@@ -125,6 +125,8 @@ export class HomePageState extends ScreenState<HomePageState> {
   fullFeed: FeedEntry[] = [];
   displayedFeed: FeedEntry[] = [];
   isLoading = true;
+  /** Why the last load failed; shown with a retry while there is no feed to show. */
+  loadError: string | null = null;
   isSearchMode = false;
   searchText = '';
   userPosition: Position | null = null;
@@ -169,7 +171,7 @@ export class HomePageState extends ScreenState<HomePageState> {
       if (error) throw error;
       const rows: SightingRow[] = data;
       if (rows.length === 0) {
-        this.setState({ isLoading: false });
+        this.setState({ isLoading: false, loadError: null });
         return;
       }
       const catIds = [...new Set(rows.map((r) => r.cat_id))];
@@ -183,10 +185,12 @@ export class HomePageState extends ScreenState<HomePageState> {
       if (!this.mounted) return;
       const catsById = new Map(cats.data.map((c) => [c.id, c]));
       const entries = buildFeedEntries(rows, catsById, photographers, liked);
-      this.setState({ fullFeed: entries, displayedFeed: entries, isLoading: false });
+      this.setState({ fullFeed: entries, displayedFeed: entries, isLoading: false, loadError: null });
     } catch (err) {
       log(`❌ 加载动态流失败: ${errorText(err)}`);
-      this.setState({ isLoading: false });
+      // A feed already shown stays; a refresh of it that failed says so.
+      if (this.fullFeed.length > 0 && !isSilent) this.services.toast(`刷新失败: ${errorText(err)}`, { color: 'danger' });
+      this.setState({ isLoading: false, loadError: errorText(err) });
     }
   }
 
@@ -441,6 +445,15 @@ function EncounterTab({ state }: { state: HomePageState }) {
     body = (
       <div className="feed-centre">
         <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  } else if (state.fullFeed.length === 0 && state.loadError) {
+    body = (
+      <div className="feed-centre feed-failed">
+        <p className="feed-failed-text">{`加载失败: ${state.loadError}`}</p>
+        <IonButton shape="round" onClick={() => void state.loadFeed()}>
+          重试
+        </IonButton>
       </div>
     );
   } else if (state.displayedFeed.length === 0) {

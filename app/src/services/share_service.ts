@@ -68,8 +68,9 @@ export class ShareService {
         p_target_id: targetId,
         p_short_code: drawCode(),
       });
-      if (!error) return data as { short_code: string; share_count: number };
-      if (!errorText(error).includes('duplicate')) throw error;
+      if (!error) return data;
+      // A code another record holds: draw again.
+      if (error.code !== '23505') throw error;
     }
     throw new Error('生成短链码失败');
   }

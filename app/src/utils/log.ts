@@ -12,9 +12,5 @@ export function setLogSink(next: Sink | null): void {
   sink = next;
 }
 
-/** The message of anything thrown, as the log lines print it. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
-}
+// Log lines and messages print errors alike, in Chinese.
+export { errorText } from './error_text.js';

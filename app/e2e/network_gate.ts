@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+
+const API = /^\/(rest|auth|storage|functions|realtime)\/|^\/app-config\.json$/;
+
+export interface NetworkGate {
+  /** Where the browser goes. */
+  url: string;
+  /** Whether the backend's APIs answer through the gate; while false, their connections are cut. */
+  setBackendUp(up: boolean): void;
+  /** Whether the app's files answer (a backend that is stopped serves neither). */
+  setFilesUp(up: boolean): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A front for the test server whose backend can be "stopped" and "started" while the browser and
+ * the database keep their state: a stopped side answers every request by dropping the connection,
+ * as a machine with nothing listening or no network would. With `appDir`, the app's files come
+ * from that folder as plain files (a build without a served key, as on a phone).
+ */
+export async function startNetworkGate(target: string, appDir?: string): Promise<NetworkGate> {
+  const to = new URL(target);
+  let backendUp = true;
+  let filesUp = true;
+  const sockets = new Set<net.Socket>();
+
+  const server = http.createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://gate');
+    const isApi = API.test(pathname);
+    if (!(isApi ? backendUp : filesUp)) return void req.socket.destroy();
+    if (appDir && !isApi) {
+      const file = path.join(appDir, pathname);
+      const found = fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(appDir, 'index.html');
+      const type = found.endsWith('.js') ? 'text/javascript' : found.endsWith('.html') ? 'text/html' : found.endsWith('.css') ? 'text/css' : 'application/octet-stream';
+      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      return void fs.createReadStream(found).pipe(res);
+    }
+    const forward = http.request(
+      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => req.socket.destroy());
+    req.pipe(forward);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!backendUp) return void socket.destroy();
+    const upstream = net.connect(Number(to.port), to.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      upstream.write(head);
+      upstream.pipe(socket).pipe(upstream);
+    });
+    sockets.add(upstream);
+    upstream.on('close', () => sockets.delete(upstream));
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const cut = () => {
+    for (const s of sockets) s.destroy();
+  };
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    setBackendUp: (up) => {
+      backendUp = up;
+      if (!up) cut();
+    },
+    setFilesUp: (up) => {
+      filesUp = up;
+      if (!up) cut();
+    },
+    close: async () => {
+      cut();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import { IonButton, IonPage } from '@ionic/react';
+import { Component, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { errorText, log } from '../utils/log.js';
+import { TitledFrame } from '../widgets/titled_page.js';
+import './lazy_screen.css';
+
+const RETRY_DELAYS_MS = [500, 1500];
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any component's props
+type Module<P = any> = { default: ComponentType<P> };
+
+/** `load` again after short pauses before giving up: a chunk often fails while the network wakes up. */
+async function loadWithRetry<M>(load: () => Promise<M>): Promise<M> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await load();
+    } catch (err) {
+      if (attempt >= RETRY_DELAYS_MS.length) throw err;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAYS_MS[attempt]));
+    }
+  }
+}
+
+interface BoundaryProps {
+  onRetry(): void;
+  /** A route's page brings its own page frame; a tab shows the message in place. */
+  asPage: boolean;
+  children: ReactNode;
+}
+
+/** Keeps a failed page load inside its own page, with a way to try again. */
+class LoadFailure extends Component<BoundaryProps, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log(`❌ 页面加载失败: ${errorText(error)}`);
+  }
+
+  override render() {
+    if (this.state.error === null) return this.props.children;
+    const retry = () => {
+      this.setState({ error: null });
+      this.props.onRetry();
+    };
+    const failure = (
+      <div className="lazy-failed">
+        <p>{`页面加载失败: ${errorText(this.state.error)}`}</p>
+        <IonButton shape="round" onClick={retry}>
+          重试
+        </IonButton>
+      </div>
+    );
+    if (!this.props.asPage) return failure;
+    return (
+      <IonPage>
+        <TitledFrame title="加载失败" back>
+          {failure}
+        </TitledFrame>
+      </IonPage>
+    );
+  }
+}
+
+/**
+ * A page whose code is loaded when first shown (`React.lazy`), retried a few times, and that shows
+ * a Chinese message with "重试" inside the app when it cannot be loaded, never a white screen.
+ * Every route's page and every lazily loaded tab goes through this.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<Module<P>>,
+  { asPage = true } = {},
+): ComponentType<P> {
+  let shared = lazy(() => loadWithRetry(load));
+  return function LazyScreen(props: P) {
+    const [Page, setPage] = useState(() => shared);
+    const retry = () => {
+      // React keeps a failed lazy component failed: a new one loads the code again.
+      shared = lazy(() => loadWithRetry(load));
+      setPage(() => shared);
+    };
+    return (
+      <LoadFailure onRetry={retry} asPage={asPage}>
+        <Page {...props} />
+      </LoadFailure>
+    );
+  };
+}

@@ -1,0 +1,68 @@
+import net from 'node:net';
+import { createClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mintUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
+import {
+  errorText,
+  NETWORK_ERROR_TEXT,
+  NetworkError,
+  SERVER_ERROR_TEXT,
+  TIMEOUT_ERROR_TEXT,
+  UNKNOWN_ERROR_TEXT,
+} from '../src/utils/error_text.js';
+
+let server: TestServer;
+/** A loopback address where nothing listens. */
+let deadUrl: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  deadUrl = `http://127.0.0.1:${(probe.address() as net.AddressInfo).port}`;
+  await new Promise((resolve) => probe.close(resolve));
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const offline = () =>
+  createClient(deadUrl, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+describe('errors of every layer read in Chinese', () => {
+  test('the backend unreachable: fetch, REST, auth, storage and functions all say the network failed', async () => {
+    const client = offline();
+    const failures = [
+      await fetch(deadUrl).catch((err: unknown) => err),
+      (await client.from('cats').select('id')).error,
+      (await client.auth.signInWithPassword({ email: 'a@b.c', password: 'secret1' })).error,
+      (await client.storage.from('cat-photos').upload('x.jpg', new Blob(['x']))).error,
+      (await client.functions.invoke('daily-mood', { body: {} })).error,
+      new NetworkError(),
+    ];
+    expect(failures.map(errorText)).toEqual(failures.map(() => NETWORK_ERROR_TEXT));
+  });
+
+  test('timeouts, server faults, refusals and texts already in Chinese', async () => {
+    const user = await mintUser(server);
+    const client = server.client();
+    await client.auth.setSession({ access_token: user.token, refresh_token: 'unused' });
+    const refused = (await client.from('cats').update({ name: 'x' }).eq('id', -1).select().single()).error;
+    const timedOut = await fetch(server.url, { signal: AbortSignal.timeout(0) }).catch((err: unknown) => err);
+    const cases: [unknown, string][] = [
+      [timedOut, TIMEOUT_ERROR_TEXT],
+      [{ message: 'canceling statement due to statement timeout', code: '57014' }, TIMEOUT_ERROR_TEXT],
+      [{ message: 'Database is unavailable', code: 'PGRST000' }, SERVER_ERROR_TEXT],
+      [{ message: 'Internal Server Error', statusCode: '500' }, SERVER_ERROR_TEXT],
+      [refused, '数据不存在'],
+      [new Error('这两只猫已经关联过了'), '这两只猫已经关联过了'],
+      [new Error('Cannot read properties of undefined'), UNKNOWN_ERROR_TEXT],
+      ['plain text', UNKNOWN_ERROR_TEXT],
+    ];
+    expect(cases.map(([err]) => errorText(err))).toEqual(cases.map(([, text]) => text));
+  });
+});
