@@ -13,17 +13,18 @@ import {
 } from '../src/utils/error_text.js';
 
 let server: TestServer;
-/** A loopback address where nothing listens. */
+/** A loopback address whose every connection is cut at once; held for the whole file, so no other server takes it. */
 let deadUrl: string;
+let dead: net.Server;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  deadUrl = `http://127.0.0.1:${(probe.address() as net.AddressInfo).port}`;
-  await new Promise((resolve) => probe.close(resolve));
+  dead = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+  deadUrl = `http://127.0.0.1:${(dead.address() as net.AddressInfo).port}`;
 });
 afterAll(async () => {
+  await new Promise((resolve) => dead?.close(resolve));
   await server?.close();
 });
 
