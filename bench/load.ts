@@ -127,8 +127,12 @@ async function main(): Promise<void> {
   };
   const server = await startServer(config, { log: silentLogger });
   const { keys } = server.ctx;
-  const sign = (id: string) =>
-    keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated', session_id: crypto.randomUUID() }, 24 * 3600);
+  const sign = async (id: string) => {
+    // A token is honoured only while its session exists.
+    const sessionId = crypto.randomUUID();
+    await server.ctx.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, id]);
+    return keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated', session_id: sessionId }, 24 * 3600);
+  };
   const { users } = await seed(server.ctx.db, sign);
   if (users.length === 0) throw new Error('seeding made no users who take part in a cat');
 

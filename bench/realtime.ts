@@ -75,8 +75,14 @@ async function subscriber(i: number, token?: string): Promise<WebSocket> {
   return ws;
 }
 
+// Each user a real account with a session: a token is honoured only while its session exists.
 const tokens = await Promise.all(
-  Array.from({ length: USERS }, () => keys.sign({ sub: crypto.randomUUID(), role: 'authenticated' }, 3600)),
+  Array.from({ length: USERS }, async (_, i) => {
+    const [id, sessionId] = [crypto.randomUUID(), crypto.randomUUID()];
+    await db.query('insert into auth.users (id, email) values ($1, $2)', [id, `bench${i}@example.test`]);
+    await db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, id]);
+    return keys.sign({ sub: id, role: 'authenticated', session_id: sessionId }, 3600);
+  }),
 );
 const joinStart = performance.now();
 const sockets = await Promise.all(Array.from({ length: SUBSCRIBERS }, (_, i) => subscriber(i, tokens[i % USERS])));

@@ -13,6 +13,8 @@ export interface ServerConfig {
   jwtSecret: string;
   /** Fixed one-time codes per phone, like the hosted service's test-OTP setting. */
   smsTestOtp: Map<string, string>;
+  /** E-mail sign-ups one client address may make in 5 minutes; default 30. */
+  signupsPerAddress?: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustForwardedFor?: boolean;
   /** Largest JSON body the REST and auth endpoints read. */
@@ -97,6 +99,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     jwtSecret: loadJwtSecret(env.JWT_SECRET, dataDir),
     smsTestOtp: parseTestOtp(env.SMS_TEST_OTP),
     trustForwardedFor: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    signupsPerAddress: env.AUTH_SIGNUPS_PER_ADDRESS ? Number(env.AUTH_SIGNUPS_PER_ADDRESS) : undefined,
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: env.STORAGE_MAX_BYTES ? Number(env.STORAGE_MAX_BYTES) : 10 * 1024 * 1024,
     appDir: path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),

@@ -1,7 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import { DB_ROLES, type DbRole, type Identity } from './db/database.js';
 import { HttpError, bearerToken, header } from './http.js';
+import type { LiveSessions } from './auth/live_sessions.js';
 import type { Keys } from './jwt.js';
+
+/** What checking a token needs: the signing keys, and the sessions a user token must still have. */
+export interface TokenCheck {
+  keys: Keys;
+  sessions: LiveSessions;
+}
 
 /** The project key of a request: the `apikey` header, or the query parameter of a websocket upgrade. */
 export function apiKeyOf(req: IncomingMessage, url: URL): string | undefined {
@@ -21,13 +28,16 @@ export function requireApiKey(req: IncomingMessage, url: URL, keys: Keys): strin
  * Who a request runs as: the role comes from the verified bearer token (the project key itself
  * when signed out).
  */
-export async function identify(req: IncomingMessage, url: URL, keys: Keys): Promise<Identity> {
-  const apiKey = requireApiKey(req, url, keys);
-  return identifyToken(bearerToken(req) ?? apiKey, keys);
+export async function identify(req: IncomingMessage, url: URL, check: TokenCheck): Promise<Identity> {
+  const apiKey = requireApiKey(req, url, check.keys);
+  return identifyToken(bearerToken(req) ?? apiKey, check);
 }
 
-/** The identity a token carries; a forged, expired or role-less token is refused. */
-export async function identifyToken(token: string, keys: Keys): Promise<Identity> {
+/**
+ * The identity a token carries; a forged, expired or role-less token is refused, and so is a user's
+ * token whose session has ended (signed out, or the account deleted).
+ */
+export async function identifyToken(token: string, { keys, sessions }: TokenCheck): Promise<Identity> {
   let claims: Record<string, unknown>;
   try {
     claims = await keys.verify(token);
@@ -42,6 +52,16 @@ export async function identifyToken(token: string, keys: Keys): Promise<Identity
   const role = claims.role;
   if (typeof role !== 'string' || !DB_ROLES.includes(role as DbRole)) {
     throw new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWT role is not allowed' });
+  }
+  if (claims.sub !== undefined) {
+    const { sub, session_id: sessionId } = claims;
+    if (typeof sub !== 'string' || typeof sessionId !== 'string' || !(await sessions.isLive(sessionId, sub))) {
+      throw new HttpError(
+        401,
+        { code: 'PGRST301', details: null, hint: null, message: 'JWT session has ended' },
+        { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+      );
+    }
   }
   return { role: role as DbRole, claims };
 }

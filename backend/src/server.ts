@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { LiveSessions } from './auth/live_sessions.js';
 import { LogSmsSender, type SmsSender } from './auth/sms.js';
 import { appStatic } from './app_static.js';
 import type { ServerConfig } from './config.js';
@@ -17,6 +18,8 @@ import { startCatVoiceWriter } from './writer/cat_voice_writer.js';
 export interface ServerContext {
   db: Database;
   keys: Keys;
+  /** Whether a user token's session still exists. */
+  sessions: LiveSessions;
   config: ServerConfig;
   log: Logger;
   sms: SmsSender;
@@ -101,9 +104,12 @@ function requestUrl(req: IncomingMessage): URL | undefined {
 export async function startServer(config: ServerConfig, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? consoleLogger;
   const db = opts.db ?? (await openDatabase(config));
+  const sessions = new LiveSessions(db);
+  await sessions.start();
   const ctx: ServerContext = {
     db,
     keys: await Keys.create(config.jwtSecret),
+    sessions,
     config,
     log,
     sms: opts.sms ?? new LogSmsSender(log),
@@ -198,6 +204,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
       });
       await writer?.stop();
       for (const [, endpoint] of routes) await endpoint.close?.();
+      await sessions.stop();
       if (!opts.db) await db.close();
     },
   };

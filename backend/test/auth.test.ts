@@ -248,3 +248,22 @@ describe('sessions', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(15);
   });
 });
+
+describe('sign-ups per address', () => {
+  it('refuses more sign-ups from one address than the setting allows, and only from that address', async () => {
+    const limited = await startTestServer({ signupsPerAddress: 3, trustForwardedFor: true });
+    const signUp = (from: string) =>
+      limited.fetch('/auth/v1/signup', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': from },
+        body: JSON.stringify({ email: freshEmail(), password: 'pw-123456' }),
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await signUp('203.0.113.7')).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await signUp('203.0.113.7');
+    expect(await refused.json()).toMatchObject({ error_code: 'over_request_rate_limit' });
+    expect((await signUp('198.51.100.2')).status).toBe(200);
+    await limited.close();
+  });
+});

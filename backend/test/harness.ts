@@ -104,7 +104,7 @@ export async function signedInUser(
 export async function mintUser(
   server: TestServer,
   fields: { email?: string; phone?: string } = {},
-): Promise<{ id: string; token: string }> {
+): Promise<{ id: string; token: string; sessionId: string }> {
   const id = crypto.randomUUID();
   await server.ctx.db.query(
     `insert into auth.users (id, email, phone, email_confirmed_at, raw_app_meta_data)
@@ -118,5 +118,5 @@ export async function mintUser(
     { sub: id, role: 'authenticated', aud: 'authenticated', session_id: sessionId },
     3600,
   );
-  return { id, token };
+  return { id, token, sessionId };
 }

@@ -295,7 +295,7 @@ describe('realtime websocket', () => {
     const s = await raw();
     const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_private' }] };
     const { joinRef } = await s.join('switch', config);
-    const short = await server.ctx.keys.sign({ sub: a.id, role: 'authenticated' }, 1);
+    const short = await server.ctx.keys.sign({ sub: a.id, role: 'authenticated', session_id: a.sessionId }, 1);
     const ok = s.push(joinRef, 'realtime:switch', 'access_token', { access_token: short });
     expect((await s.reply(ok))[4].status).toBe('ok');
     await server.ctx.db.query(`insert into public.rt_private (owner, body) values ($1, 'seen')`, [a.id]);
@@ -409,9 +409,10 @@ describe('one client cannot mute the others', () => {
   const filtered = (from: number, count: number) =>
     Array.from({ length: count }, (_, i) => ({ event: 'INSERT', schema: 'public', table: 'rt_posts', filter: `n=eq.${from + i}` }));
   beforeAll(async () => {
-    // Caps far above what the fan-out query could once carry in columns, except per address.
+    // Caps far above what the fan-out query could once carry in columns, except per address; a join
+    // allowance that hardly refills, so a slow run does not earn the one join too many.
     server = await startTestServer({
-      realtimeLimits: { filtersPerSocket: 2000, filtersPerAddress: 1830 },
+      realtimeLimits: { filtersPerSocket: 2000, filtersPerAddress: 1830, joinsPerSecond: 0.01 },
     });
     await server.ctx.db.exec(SCRATCH);
   });
@@ -469,7 +470,7 @@ describe('fan-out isolation', () => {
   it('a subscriber whose send throws does not stop the sends to the others, nor later changes', async () => {
     const capture = new ChangeCapture(server.ctx.db, silentLogger);
     await capture.start();
-    const fanout = new Fanout(server.ctx.db, capture, silentLogger);
+    const fanout = new Fanout(server.ctx.db, capture, server.ctx.sessions, silentLogger);
     const got: string[] = [];
     const sub = (name: string, deliver: (json: string) => void): Subscription => ({
       topic: name,

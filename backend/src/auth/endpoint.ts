@@ -32,6 +32,9 @@ interface Call {
 }
 
 const FAILED_SIGN_IN_WINDOW = 15 * 60;
+// Each sign-up costs a memory-hard password hash; the hosted service allows 30 per 5 minutes per address.
+const SIGNUPS_PER_ADDRESS = 30;
+const SIGNUP_WINDOW = 5 * 60;
 
 /** Runs a transaction that commits even when its answer is an error, then throws that error. */
 async function settle<T>(db: Database, fn: (tx: Tx) => Promise<T | HttpError>): Promise<T> {
@@ -85,7 +88,7 @@ export function authEndpoint(ctx: ServerContext): Endpoint {
     }
   }
 
-  async function signUp({ body }: Call): Promise<SessionJson> {
+  async function signUp({ body, address }: Call): Promise<SessionJson> {
     if (body.phone != null && body.email == null) {
       throw validationFailed('Phone accounts are created by verifying a one-time code');
     }
@@ -94,6 +97,18 @@ export function authEndpoint(ctx: ServerContext): Endpoint {
     checkPasswordStrength(body.password);
     const data = metadataOf(body.data);
     const challenge = challengeOf(body);
+    // Counted before the costly password hash, so a flood from one address hashes nothing.
+    const limit: Limit = {
+      bucket: `signup-addr:${address}`,
+      max: config.signupsPerAddress ?? SIGNUPS_PER_ADDRESS,
+      seconds: SIGNUP_WINDOW,
+    };
+    const wait = await db.transaction(async (tx) => {
+      const seconds = await secondsUntilAllowed(tx, [limit]);
+      if (seconds === 0) await recordEvent(tx, [limit.bucket]);
+      return seconds;
+    });
+    if (wait > 0) throw authError(429, 'over_request_rate_limit', `Too many sign-ups from this address; try again in ${wait} seconds.`);
     const passwordHash = await hashPassword(body.password);
     return db.transaction(async (tx) => {
       const user = await insertUser(tx, { email, passwordHash, provider: 'email', data });
@@ -225,14 +240,14 @@ export function authEndpoint(ctx: ServerContext): Endpoint {
   }
 
   async function getUser({ req }: Call): Promise<Body> {
-    const caller = await authenticate(req, keys, db);
+    const caller = await authenticate(req, ctx);
     const user = await db.transaction((tx) => findUser(tx, 'id', caller.userId));
     if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return userJson(user);
   }
 
   async function putUser({ req, body, address }: Call): Promise<Body> {
-    const caller = await authenticate(req, keys, db);
+    const caller = await authenticate(req, ctx);
     const current = await db.transaction((tx) => findUser(tx, 'id', caller.userId));
     if (!current) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     if (body.email != null && normaliseEmail(body.email) !== current.email) {
@@ -279,7 +294,7 @@ export function authEndpoint(ctx: ServerContext): Endpoint {
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw validationFailed(`Unsupported logout scope "${scope}"`);
     }
-    await endSessions(db, await authenticate(req, keys, db), scope);
+    await endSessions(ctx, await authenticate(req, ctx), scope);
     return undefined;
   }
 

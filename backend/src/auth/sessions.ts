@@ -2,8 +2,10 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Database, Tx } from '../db/database.js';
 import { HttpError, bearerToken } from '../http.js';
+import type { TokenCheck } from '../identity.js';
 import type { Keys } from '../jwt.js';
 import { authError } from './errors.js';
+import type { LiveSessions } from './live_sessions.js';
 import { findUser, userJson, type UserRow } from './users.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -111,7 +113,7 @@ export interface Caller {
 }
 
 /** The signed-in caller of /user and /logout: a valid access token whose session still exists. */
-export async function authenticate(req: IncomingMessage, keys: Keys, db: Database): Promise<Caller> {
+export async function authenticate(req: IncomingMessage, { keys, sessions }: TokenCheck): Promise<Caller> {
   const token = bearerToken(req);
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
   let claims: Record<string, unknown>;
@@ -124,13 +126,20 @@ export async function authenticate(req: IncomingMessage, keys: Keys, db: Databas
   if (typeof sub !== 'string' || typeof sessionId !== 'string' || claims.role !== 'authenticated') {
     throw authError(403, 'bad_jwt', 'invalid claim: the token is not a user session token');
   }
-  const { rows } = await db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, sub]);
-  if (!rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  if (!(await sessions.isLive(sessionId, sub))) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   return { userId: sub, sessionId };
 }
 
-/** Ends sessions of the caller; their refresh tokens go with them. */
-export async function endSessions(db: Database, caller: Caller, scope: 'global' | 'local' | 'others'): Promise<void> {
+/** Ends sessions of the caller, refresh tokens with them; their access tokens stop working at once. */
+export async function endSessions(
+  { db, sessions }: { db: Database; sessions: LiveSessions },
+  caller: Caller,
+  scope: 'global' | 'local' | 'others',
+): Promise<void> {
   const where = { global: 'user_id = $1', local: 'user_id = $1 and id = $2', others: 'user_id = $1 and id <> $2' }[scope];
-  await db.query(`delete from auth.sessions where ${where}`, scope === 'global' ? [caller.userId] : [caller.userId, caller.sessionId]);
+  const { rows } = await db.query<{ id: string }>(
+    `delete from auth.sessions where ${where} returning id`,
+    scope === 'global' ? [caller.userId] : [caller.userId, caller.sessionId],
+  );
+  sessions.forget(rows.map((r) => r.id));
 }

@@ -40,14 +40,16 @@ export interface Database {
 
 /**
  * How long one statement of a caller may run, as a hosted project's roles are set up: a user's
- * request can never keep the database busy for good. The embedded engine has no timer and ignores it.
+ * request can never keep the database busy for good. The embedded engine has no timer; it refuses
+ * statements whose plan would take longer (see pglite.ts).
  */
-const STATEMENT_TIMEOUT: Record<DbRole, string | null> = { anon: '3s', authenticated: '8s', service_role: null };
+export const STATEMENT_TIMEOUT_MS: Record<DbRole, number | null> = { anon: 3000, authenticated: 8000, service_role: null };
 
 /** Sets the role and claims for the rest of the transaction, as the hosted REST layer does. */
 export async function enterRole(tx: Tx, who: Identity): Promise<void> {
   if (!DB_ROLES.includes(who.role)) throw new Error(`unknown role ${String(who.role)}`);
   const sub = typeof who.claims.sub === 'string' ? who.claims.sub : '';
+  const timeout = STATEMENT_TIMEOUT_MS[who.role];
   // One round trip: the role is a setting too, as the hosted REST layer sets it.
   await tx.query(
     `select set_config('request.jwt.claims', $1, true),
@@ -55,6 +57,6 @@ export async function enterRole(tx: Tx, who: Identity): Promise<void> {
             set_config('request.jwt.claim.role', $3, true),
             set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
             set_config('role', $3, true)`,
-    [JSON.stringify(who.claims), sub, who.role, STATEMENT_TIMEOUT[who.role]],
+    [JSON.stringify(who.claims), sub, who.role, timeout === null ? null : `${timeout}ms`],
   );
 }

@@ -1,5 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
-import { enterRole, type Database, type Identity, type QueryResult, type Row, type Tx } from './database.js';
+import { STATEMENT_TIMEOUT_MS, enterRole, type Database, type Identity, type QueryResult, type Row, type Tx } from './database.js';
 import { acquireFolderLock, type FolderLock } from './folder_lock.js';
 
 function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Tx {
@@ -16,6 +16,39 @@ function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Tx {
       await q.exec(sql);
     },
   };
+}
+
+/**
+ * The embedded engine cannot stop a running statement (no timer interrupts it, and it holds the only
+ * thread), so a caller's statement is planned first and refused, as its time limit would end it, when
+ * the planner expects it to take longer than that limit. Measured on nested embeds here, the engine
+ * gets through about this many cost units a second (from 10,000 to 300,000: the estimate is rough,
+ * and errs on the side of letting a statement run).
+ */
+const COST_PER_SECOND = 10_000;
+
+function withinTimeLimit(tx: Tx, timeoutMs: number): Tx {
+  const budget = (timeoutMs / 1000) * COST_PER_SECOND;
+  return {
+    async query<R extends Row>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+      const cost = await estimatedCost(tx, sql, params);
+      if (cost > budget) {
+        throw Object.assign(new Error('canceling statement due to statement timeout'), {
+          code: '57014',
+          hint: `the plan's estimated cost ${Math.round(cost)} is more than ${budget} can run in time; ask for fewer rows or embeds`,
+        });
+      }
+      return tx.query<R>(sql, params);
+    },
+    exec: (sql) => tx.exec(sql),
+  };
+}
+
+/** The planner's total cost for the statement; 0 for one that has no plan to explain. */
+async function estimatedCost(tx: Tx, sql: string, params: unknown[]): Promise<number> {
+  if (!/^\s*(select|with|insert|update|delete|values)\b/i.test(sql)) return 0;
+  const { rows } = await tx.query<{ 'QUERY PLAN': [{ Plan: { 'Total Cost': number } }] }>(`explain (format json) ${sql}`, params);
+  return rows[0]?.['QUERY PLAN'][0].Plan['Total Cost'] ?? 0;
 }
 
 // The engine runs each statement synchronously and its lock hands over in microtasks, so a queue of
@@ -47,7 +80,8 @@ export async function openPglite(dataDir?: string): Promise<Database> {
         await letIoIn();
         const tx = wrap(raw);
         await enterRole(tx, who);
-        return fn(tx);
+        const timeout = STATEMENT_TIMEOUT_MS[who.role];
+        return fn(timeout === null ? tx : withinTimeLimit(tx, timeout));
       }),
     query: (sql, params) => wrap(pg).query(sql, params),
     exec: (sql) => wrap(pg).exec(sql),

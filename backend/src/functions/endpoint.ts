@@ -44,7 +44,7 @@ export function functionsEndpoint(ctx: ServerContext): Endpoint {
         sendJson(res, 429, { message: 'too many calls, try again later' }, { 'Retry-After': String(wait) });
         return;
       }
-      const identity = await identify(req, url, ctx.keys);
+      const identity = await identify(req, url, ctx);
       const raw = await readBody(req, ctx.config.maxJsonBytes, () => new HttpError(413, { message: 'the body is too large' }));
       const reply = await fn.run({ body: bodyJson(raw), identity });
       sendJson(res, reply.status, reply.body);

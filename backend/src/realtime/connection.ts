@@ -1,16 +1,14 @@
 import type { WebSocket } from 'ws';
 import type { Identity } from '../db/database.js';
 import { HttpError } from '../http.js';
-import { identifyToken } from '../identity.js';
-import type { Keys } from '../jwt.js';
+import { identifyToken, type TokenCheck } from '../identity.js';
 import type { Logger } from '../log.js';
 import type { Binding, ChangeEvent, Fanout, Subscription } from './fanout.js';
 import { parseFilter } from './filter.js';
 import { JoinRate, type AddressUsage, type RealtimeLimits } from './limits.js';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
 
-export interface ConnectionDeps {
-  keys: Keys;
+export interface ConnectionDeps extends TokenCheck {
   fanout: Fanout;
   log: Logger;
   /** A socket that sends nothing for this long is dropped. */
@@ -225,7 +223,7 @@ export class Connection {
     if (token === undefined || token === null || token === '') return this.keyIdentity;
     if (typeof token !== 'string') throw new Refused('access_token must be a string');
     try {
-      return await identifyToken(token, this.deps.keys);
+      return await identifyToken(token, this.deps);
     } catch (err) {
       if (err instanceof HttpError) throw new Refused(err.message);
       throw err;

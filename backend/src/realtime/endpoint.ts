@@ -15,7 +15,7 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 export async function realtimeEndpoint(ctx: ServerContext): Promise<Endpoint> {
   const capture = new ChangeCapture(ctx.db, ctx.log);
   await capture.start();
-  const fanout = new Fanout(ctx.db, capture, ctx.log);
+  const fanout = new Fanout(ctx.db, capture, ctx.sessions, ctx.log);
   const unlisten = await ctx.db.listen(CHANGES_CHANNEL, (payload) => {
     const change = parseChange(payload);
     if (change) fanout.push(change);
@@ -26,6 +26,7 @@ export async function realtimeEndpoint(ctx: ServerContext): Promise<Endpoint> {
   const limits = { ...REALTIME_LIMITS, ...ctx.config.realtimeLimits };
   const deps = {
     keys: ctx.keys,
+    sessions: ctx.sessions,
     fanout,
     log: ctx.log,
     heartbeatTimeoutMs: ctx.config.realtimeHeartbeatTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS,
@@ -50,7 +51,7 @@ export async function realtimeEndpoint(ctx: ServerContext): Promise<Endpoint> {
       }
       // Without a version Phoenix speaks its first serializer.
       const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
-      identifyToken(apiKey, ctx.keys).then(
+      identifyToken(apiKey, ctx).then(
         (keyIdentity) =>
           wss.handleUpgrade(req, socket, head, (ws) => {
             const conn = new Connection(ws, vsn, keyIdentity, clientAddress(req, ctx.config.trustForwardedFor), deps);

@@ -1,3 +1,4 @@
+import type { LiveSessions } from '../auth/live_sessions.js';
 import type { Database, Identity } from '../db/database.js';
 import type { Logger } from '../log.js';
 import type { Change, ChangeCapture } from './capture.js';
@@ -24,7 +25,7 @@ export interface Subscription {
   readonly bindings: Binding[];
   /** Sends one postgres_changes event whose payload is already JSON. */
   deliver(payloadJson: string): void;
-  /** Ends the channel because its token ran out. */
+  /** Ends the channel because its token ran out or its session ended. */
   expire(): void;
 }
 
@@ -74,6 +75,7 @@ export class Fanout {
   constructor(
     private readonly db: Database,
     private readonly capture: ChangeCapture,
+    private readonly sessions: LiveSessions,
     private readonly log: Logger,
   ) {}
 
@@ -170,7 +172,7 @@ export class Fanout {
     for (const sub of this.subs) {
       const bindings = sub.bindings.filter((b) => matches(b, change));
       if (bindings.length === 0) continue;
-      if (sub.expiresAt !== undefined && sub.expiresAt <= now) {
+      if ((sub.expiresAt !== undefined && sub.expiresAt <= now) || !(await this.sessionLive(sub.identity))) {
         sub.expire();
         continue;
       }
@@ -285,6 +287,13 @@ export class Fanout {
       this.sameForRole.set(key, known);
     }
     return known;
+  }
+
+  /** A signed-out user's channel hears nothing more, though its token has not run out. */
+  private async sessionLive({ claims }: Identity): Promise<boolean> {
+    const { sub, session_id: sessionId } = claims;
+    if (typeof sub !== 'string') return true;
+    return typeof sessionId === 'string' && this.sessions.isLive(sessionId, sub).catch(() => false);
   }
 
   private emit(sub: Subscription, bindings: Binding[], dataJson: string): void {

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Tx } from '../db/database.js';
 import { header, parseJson, readBody } from '../http.js';
+import { retryConflicts } from '../db/conflicts.js';
 import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { fromDatabaseError, invalidJson, restError, tooLarge } from './errors.js';
@@ -184,7 +185,7 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
-    const identity = await identify(req, url, ctx.keys);
+    const identity = await identify(req, url, ctx);
     const method = (req.method ?? 'GET').toUpperCase();
     const profile = profileOf(req, method, settings.schemas);
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
@@ -207,12 +208,15 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
     const plan = planRequest(current, settings, apiReq, body);
     let outcome: Outcome;
     try {
-      outcome = await ctx.db.asRole(identity, async (tx) => {
-        const result = await execute(tx, plan, apiReq, settings);
-        checkSingle(apiReq, result);
-        if (rollback) throw new RolledBack(result);
-        return result;
-      });
+      // A request's effects are all in its transaction: after a deadlock it may run again.
+      outcome = await retryConflicts(() =>
+        ctx.db.asRole(identity, async (tx) => {
+          const result = await execute(tx, plan, apiReq, settings);
+          checkSingle(apiReq, result);
+          if (rollback) throw new RolledBack(result);
+          return result;
+        }),
+      );
     } catch (err) {
       if (!(err instanceof RolledBack)) throw fromDatabaseError(err, identity.role);
       outcome = err.outcome;

@@ -90,8 +90,15 @@ export const notSingle = (rows: number) =>
 export const tooLarge = (limit: number) =>
   restError(413, 'PGRST413', 'Payload too large', `The request body exceeds ${limit} bytes`);
 
+/**
+ * Conditions that pass: a statement stopped at its time limit, a conflict that outlived its retries.
+ * They are the server's load, not the request's fault, so they answer 503 with a time to come back.
+ */
+const TRANSIENT = new Set(['57014', '40001', '40P01']);
+
 /** SQLSTATE → HTTP status, as the hosted REST layer maps them. */
 function statusOf(code: string, role: DbRole): number {
+  if (TRANSIENT.has(code)) return 503;
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
   if (code === '42883' || code === '42P01') return 404;
@@ -121,5 +128,6 @@ export function fromDatabaseError(err: unknown, role: DbRole): unknown {
   const e = err as DbErrorLike;
   if (!e || typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return err;
   const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-  return restError(statusOf(e.code, role), e.code, String(e.message ?? ''), str(e.detail), str(e.hint));
+  const body = { code: e.code, details: str(e.detail), hint: str(e.hint), message: String(e.message ?? '') };
+  return new HttpError(statusOf(e.code, role), body, TRANSIENT.has(e.code) ? { 'Retry-After': '1' } : {});
 }

@@ -28,7 +28,7 @@ function sendPage(res: ServerResponse, status: number, html: string, head: boole
  */
 export function shareEndpoint(type: ShareType) {
   return async (ctx: ServerContext): Promise<Endpoint> => {
-    const visitor = await identifyToken(ctx.keys.anonKey, ctx.keys);
+    const visitor = await identifyToken(ctx.keys.anonKey, ctx);
     return {
       handle: async (req, res, url, path) => {
         req.resume();

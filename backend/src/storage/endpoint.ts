@@ -107,7 +107,7 @@ export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
     }
     if (signedPath && method === 'POST') {
       const ref = parseObjectPath(signedPath[1]!);
-      const who = await identify(req, url, ctx.keys);
+      const who = await identify(req, url, ctx);
       const signedURL = await service.signUrl(who, ref, await expiresIn(req, ctx.config.maxJsonBytes));
       sendJson(res, 200, { signedURL });
       return;
@@ -115,7 +115,7 @@ export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
     const objectPath = /^\/object\/([^/]+)\/(.+)$/.exec(path);
     if (objectPath && (method === 'POST' || method === 'PUT')) {
       const ref = parseObjectPath(`${objectPath[1]}/${objectPath[2]}`);
-      const who = await identify(req, url, ctx.keys);
+      const who = await identify(req, url, ctx);
       const written = await service.write(who, ref, writeMode(req), (limit) => readUploadBody(req, limit));
       await renderer.forget(ref);
       sendJson(res, 200, written);
@@ -124,7 +124,7 @@ export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
     const bucketPath = /^\/object\/([^/]+)\/?$/.exec(path);
     if (bucketPath && method === 'DELETE') {
       const bucket = parseBucket(bucketPath[1]!);
-      const who = await identify(req, url, ctx.keys);
+      const who = await identify(req, url, ctx);
       const removed = await service.remove(who, bucket, await removalKeys(req, ctx.config.maxJsonBytes));
       await Promise.all(removed.map((row) => renderer.forget({ bucket, key: row.name as string })));
       sendJson(res, 200, removed);
