@@ -3,9 +3,10 @@
  *
  *   npm run bench:load -- --clients 200 --duration 60 [--writers 40] [--subscribers 40]
  *
- * The server runs in this process on a temporary data folder (embedded engine), or on a fresh
- * database of the cluster at DATABASE_URL. Prints throughput, latency per kind, errors and
- * realtime events; exits 1 when any request failed or an event went missing.
+ * The server runs as its own process (as `npm start` runs it) on a temporary data folder (embedded
+ * engine), or on a fresh database of the cluster at DATABASE_URL; the data is seeded before it starts.
+ * Prints throughput, latency per kind, errors, realtime events and the server's memory when idle and
+ * at its peak under the load; exits 1 when any request failed or an event went missing.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,10 +15,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { WebSocket } from 'ws';
-import { configFromEnv } from '../backend/src/config.js';
 import type { Database } from '../backend/src/db/database.js';
-import { silentLogger } from '../backend/src/log.js';
-import { startServer } from '../backend/src/server.js';
+import { openDatabase } from '../backend/src/db/open.js';
+import { Keys } from '../backend/src/jwt.js';
+import { startServerProcess } from '../backend/test/child_server.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -82,6 +83,13 @@ interface Seed {
   users: { id: string; token: string; cats: number[] }[];
 }
 
+/** Resident memory of a process and its high-water mark, in MB, from the kernel's accounting. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
 /** Users who each photographed a few cats, so they take part in those cats' discussions. */
 async function seed(db: Database, sign: (id: string) => Promise<string>): Promise<Seed> {
   const users: Seed['users'] = [];
@@ -121,20 +129,24 @@ async function seed(db: Database, sign: (id: string) => Promise<string>): Promis
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tabbix-bench-'));
   const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : undefined;
-  const config = {
-    ...configFromEnv({ ...process.env, PORT: '0', DATA_DIR: dataDir, JWT_SECRET: crypto.randomBytes(32).toString('base64url') }),
-    databaseUrl: database?.url,
-  };
-  const server = await startServer(config, { log: silentLogger });
-  const { keys } = server.ctx;
+  const jwtSecret = crypto.randomBytes(32).toString('base64url');
+  const keys = await Keys.create(jwtSecret);
+  const db = await openDatabase({ dataDir: database ? undefined : dataDir, databaseUrl: database?.url });
   const sign = async (id: string) => {
     // A token is honoured only while its session exists.
     const sessionId = crypto.randomUUID();
-    await server.ctx.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, id]);
+    await db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, id]);
     return keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated', session_id: sessionId }, 24 * 3600);
   };
-  const { users } = await seed(server.ctx.db, sign);
+  const { users } = await seed(db, sign);
+  await db.close();
   if (users.length === 0) throw new Error('seeding made no users who take part in a cat');
+
+  const server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: database?.url, JWT_SECRET: jwtSecret });
+  await new Promise((r) => setTimeout(r, 2000));
+  const idle = memoryOf(server.pid);
+  let peakUnderLoad = idle.rss;
+  const sampler = setInterval(() => (peakUnderLoad = Math.max(peakUnderLoad, memoryOf(server.pid).rss)), 200);
 
   const feed = new Kind();
   const insert = new Kind();
@@ -242,6 +254,7 @@ async function main(): Promise<void> {
     ...Array.from({ length: WRITERS }, (_, w) => writer(w)),
   ]);
   const elapsed = (Date.now() - started) / 1000;
+  clearInterval(sampler);
 
   // Let the last events arrive before counting; how long that takes is the realtime backlog.
   const expectedEvents = insert.latencies.length * joined;
@@ -274,7 +287,12 @@ async function main(): Promise<void> {
       (realtimeErrors.length ? `, ${realtimeErrors.length} errors (first: ${realtimeErrors[0]})` : ''),
   );
 
-  await server.close();
+  console.log(
+    `server memory: idle ${idle.rss.toFixed(0)} MB, peak under load ${peakUnderLoad.toFixed(0)} MB ` +
+      `(resident; the process's high-water mark since start ${memoryOf(server.pid).peak.toFixed(0)} MB)`,
+  );
+
+  await server.signal('SIGTERM');
   await database?.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
   const failed = feed.errors + insert.errors + realtimeErrors.length > 0 || missing !== 0;

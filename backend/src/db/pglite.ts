@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { STATEMENT_TIMEOUT_MS, enterRole, type Database, type Identity, type QueryResult, type Row, type Tx } from './database.js';
 import { acquireFolderLock, type FolderLock } from './folder_lock.js';
@@ -44,11 +46,24 @@ function withinTimeLimit(tx: Tx, timeoutMs: number): Tx {
   };
 }
 
-/** The planner's total cost for the statement; 0 for one that has no plan to explain. */
+type PlanNode = { 'Node Type': string; 'Total Cost': number; Plans?: PlanNode[] };
+
+/**
+ * The planner's cost for the statement; 0 for one that has no plan to explain. A function scan runs
+ * its function to the end before the first row, so a limit above it saves nothing of that part.
+ */
 async function estimatedCost(tx: Tx, sql: string, params: unknown[]): Promise<number> {
   if (!/^\s*(select|with|insert|update|delete|values)\b/i.test(sql)) return 0;
-  const { rows } = await tx.query<{ 'QUERY PLAN': [{ Plan: { 'Total Cost': number } }] }>(`explain (format json) ${sql}`, params);
-  return rows[0]?.['QUERY PLAN'][0].Plan['Total Cost'] ?? 0;
+  const { rows } = await tx.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`explain (format json) ${sql}`, params);
+  const root = rows[0]?.['QUERY PLAN'][0].Plan;
+  if (!root) return 0;
+  let cost = root['Total Cost'];
+  const visit = (node: PlanNode) => {
+    if (node['Node Type'] === 'Function Scan') cost = Math.max(cost, node['Total Cost']);
+    node.Plans?.forEach(visit);
+  };
+  visit(root);
+  return cost;
 }
 
 // The engine runs each statement synchronously and its lock hands over in microtasks, so a queue of
@@ -56,14 +71,38 @@ async function estimatedCost(tx: Tx, sql: string, params: unknown[]): Promise<nu
 // request could wait for the whole busy spell. Each transaction first lets pending I/O in.
 const letIoIn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * The engine's shared buffers live in its one growable block of memory, which never shrinks; a
+ * hosted-size 128 MB cache is most of an idle server. The data folder's files stay in the system's
+ * file cache besides.
+ */
+const ENGINE_SETTINGS = 'shared_buffers = 32MB\n';
+
+/**
+ * A running engine. Creating a database first runs initdb, whose memory stays held by the process
+ * (about 500 MB); a database created in a folder is therefore opened once more, as every later
+ * start opens it.
+ */
+async function startEngine(dataDir: string | undefined): Promise<PGlite> {
+  const open = async () => {
+    const pg = new PGlite(dataDir ? `${dataDir}/pgdata` : undefined, { postgresqlconf: ENGINE_SETTINGS });
+    await pg.waitReady;
+    return pg;
+  };
+  const created = dataDir !== undefined && !fs.existsSync(path.join(dataDir, 'pgdata', 'PG_VERSION'));
+  const pg = await open();
+  if (!created) return pg;
+  await pg.close();
+  return open();
+}
+
 /** Embedded PostgreSQL. `dataDir` undefined means in memory (tests). */
 export async function openPglite(dataDir?: string): Promise<Database> {
   let lock: FolderLock | undefined;
   if (dataDir) lock = acquireFolderLock(dataDir);
   let pg: PGlite;
   try {
-    pg = dataDir ? new PGlite(`${dataDir}/pgdata`) : new PGlite();
-    await pg.waitReady;
+    pg = await startEngine(dataDir);
   } catch (err) {
     lock?.release();
     throw err;
