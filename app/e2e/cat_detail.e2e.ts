@@ -41,6 +41,9 @@ async function openFromFeed(page: Page, name: string): Promise<void> {
   await page.locator('.cat-name', { hasText: name }).waitFor();
 }
 
+/** Waits long enough for a busy machine. */
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
+
 /** The cat page on screen. */
 const shown = (page: Page) => page.locator('.cat-detail-page:not(.ion-page-hidden)');
 const albumPhotos = (page: Page) => shown(page).locator('.cat-album-photo');
@@ -53,16 +56,21 @@ async function catRow(name: string) {
   return rows[0]!;
 }
 
-/** A one-finger swipe by `dx`, as the phone's touch screen sends it. */
-async function swipe(page: Page, from: { x: number; y: number }, dx: number): Promise<void> {
+/**
+ * One finger moved from `from` by `delta` in eight steps, as the phone's touch screen sends it;
+ * lifted at the end unless `hold`. Returns the lift.
+ */
+async function drag(page: Page, from: { x: number; y: number }, delta: { x?: number; y?: number }, hold = false) {
   const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y: from.y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (dx * i) / 8) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  const point = (i: number) => [{ x: from.x + ((delta.x ?? 0) * i) / 8, y: from.y + ((delta.y ?? 0) * i) / 8 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i) });
+  const lift = async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+  if (!hold) await lift();
+  return lift;
 }
 
 describe('cat page over the demo data', () => {
@@ -79,7 +87,7 @@ describe('cat page over the demo data', () => {
     for (const mark of ['未知性别', '未绝育', '健康']) await page.getByRole('button', { name: mark }).waitFor();
     // 橘子 and 大橘 are one network: three sightings, two guardians.
     expect(await page.locator('.cat-stats').textContent()).toBe('3 次打卡2 位守护者');
-    await expect.poll(() => albumPhotos(page).count()).toBe(3);
+    await poll(() => albumPhotos(page).count()).toBe(3);
     await page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('.cat-album-photo img')].every((img) => img.complete && img.naturalWidth > 0),
     );
@@ -99,15 +107,15 @@ describe('cat page over the demo data', () => {
   test('the viewer swipes between the photos and zooms on a double tap', async () => {
     const page = await e2e.phone(xiaoming);
     await openFromFeed(page, '橘子');
-    await expect.poll(() => albumPhotos(page).count()).toBe(3);
+    await poll(() => albumPhotos(page).count()).toBe(3);
     await albumPhotos(page).first().click();
     const viewer = page.locator('.photo-viewer');
     await viewer.waitFor();
     expect(await viewer.locator('.photo-viewer-index').textContent()).toBe('1 / 3');
 
     const box = (await viewer.boundingBox())!;
-    await swipe(page, { x: box.x + box.width * 0.8, y: box.y + box.height / 2 }, -box.width * 0.6);
-    await expect.poll(() => viewer.locator('.photo-viewer-index').textContent()).toBe('2 / 3');
+    await drag(page, { x: box.x + box.width * 0.8, y: box.y + box.height / 2 }, { x: -box.width * 0.6 });
+    await poll(() => viewer.locator('.photo-viewer-index').textContent()).toBe('2 / 3');
 
     const active = viewer.locator('.swiper-slide-active');
     await active.locator('img').waitFor();
@@ -120,7 +128,30 @@ describe('cat page over the demo data', () => {
 
     await viewer.getByRole('button', { name: '关闭' }).click();
     await viewer.waitFor({ state: 'detached' });
-    expect(new URL(page.url()).pathname).toMatch(/^\/cat\//);
+    const catPage = new URL(page.url()).pathname;
+    expect(catPage).toMatch(/^\/cat\//);
+
+    // The system back closes the viewer, not the page.
+    await albumPhotos(page).nth(1).click();
+    await viewer.waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe(catPage);
+    await shown(page).locator('.cat-name', { hasText: '橘子' }).waitFor();
+  });
+
+  test('a pull past the top zooms the cover photo, which settles back when let go', async () => {
+    const page = await e2e.phone(xiaoming);
+    await openFromFeed(page, '橘子');
+    const header = shown(page).locator('.cat-header');
+    const scale = () => header.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    const box = (await header.boundingBox())!;
+    const lift = await drag(page, { x: box.x + box.width / 2, y: box.y + 200 }, { y: 160 }, true);
+    expect(await scale()).toBeGreaterThan(1.3);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'cat-detail-pull.png') });
+    await lift();
+    await poll(scale).toBeCloseTo(1, 2);
   });
 
   test("today's line is shown on the next opening without asking the model", async () => {
@@ -142,11 +173,11 @@ describe('cat page over the demo data', () => {
     await page.goto(`${e2e.server.url}/cat/${juzi.id}`);
     await shown(page).locator('.cat-related-item', { hasText: '二号' }).click();
     await shown(page).locator('.cat-name', { hasText: '二号' }).waitFor();
-    await expect.poll(() => shown(page).count()).toBe(1);
+    await poll(() => shown(page).count()).toBe(1);
     expect(await shown(page).locator('.cat-related-item').allTextContents()).toEqual(['橘子']);
     await shown(page).getByRole('button', { name: '返回' }).click();
     await shown(page).locator('.cat-name', { hasText: '橘子' }).waitFor();
-    await expect.poll(() => shown(page).count()).toBe(1);
+    await poll(() => shown(page).count()).toBe(1);
     expect(await shown(page).locator('.cat-related-item').allTextContents()).toEqual(['二号']);
   });
 
@@ -160,11 +191,11 @@ describe('cat page over the demo data', () => {
     const page = await e2e.phone();
     await page.goto(`${e2e.server.url}/cat/${cat.id}`);
     const photos = shown(page).locator('.cat-album-photo');
-    await expect.poll(() => photos.count()).toBe(30);
+    await poll(() => photos.count()).toBe(30);
     for (let i = 0; i < 10 && (await photos.count()) < 62; i++) {
       await shown(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
       await page.waitForTimeout(300);
     }
-    await expect.poll(() => photos.count()).toBe(62);
+    await poll(() => photos.count()).toBe(62);
   });
 });

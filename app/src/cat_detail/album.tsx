@@ -1,6 +1,6 @@
 import { IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner } from '@ionic/react';
 import { imageOutline, images, paw } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import { NetworkImage } from '../widgets/network_image.js';
 import type { CatDetailPageState } from './state.js';
 
@@ -8,6 +8,29 @@ const PhotoViewer = lazy(() => import('./photo_viewer.js').then((m) => ({ defaul
 
 /** A grid cell's width in CSS pixels: two columns with 8px gaps and 12px edges. */
 const cellBox = () => ({ width: Math.max(1, (window.innerWidth - 32) / 2) });
+const GAP = 8;
+
+/**
+ * Which column each photo goes in. A placed photo never moves; a new page's photos go under the
+ * shorter column as drawn so far, each counted square until it has loaded.
+ */
+function useColumns(ids: number[]) {
+  const placed = useRef(new Map<number, number>());
+  const columns = useRef<(HTMLDivElement | null)[]>([null, null]);
+  const heights = columns.current.map((el) => el?.offsetHeight ?? 0);
+  const square = cellBox().width + GAP;
+  const result: number[][] = [[], []];
+  ids.forEach((id, i) => {
+    let column = placed.current.get(id);
+    if (column === undefined) {
+      column = heights[0]! === heights[1]! ? i % 2 : heights[0]! < heights[1]! ? 0 : 1;
+      placed.current.set(id, column);
+      heights[column]! += square;
+    }
+    result[column]!.push(i);
+  });
+  return { result, columns };
+}
 
 /**
  * The network's photos as a two-column staggered grid at their natural heights, one page after
@@ -16,6 +39,7 @@ const cellBox = () => ({ width: Math.max(1, (window.innerWidth - 32) / 2) });
 export function Album({ state }: { state: CatDetailPageState }) {
   const [viewing, setViewing] = useState<number | null>(null);
   const closeViewer = useCallback(() => setViewing(null), []);
+  const { result: columns, columns: columnRefs } = useColumns(state.album.map((p) => p.id));
 
   if (state.isLoadingAlbum) {
     return (
@@ -33,13 +57,11 @@ export function Album({ state }: { state: CatDetailPageState }) {
     );
   }
 
-  const columns: number[][] = [[], []];
-  state.album.forEach((_, i) => columns[i % 2]!.push(i));
   return (
     <>
       <div className="cat-album-grid">
         {columns.map((indexes, column) => (
-          <div className="cat-album-column" key={column}>
+          <div className="cat-album-column" key={column} ref={(el) => void (columnRefs.current[column] = el)}>
             {indexes.map((i) => {
               const photo = state.album[i]!;
               return (
