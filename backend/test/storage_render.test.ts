@@ -141,6 +141,29 @@ describe('resized public images', () => {
   });
 });
 
+describe('a picture too large to transform', () => {
+  it('is refused from its header with 422, eight at once alike, and the server keeps rendering', async () => {
+    // A hundred megapixels of one colour: a few hundred kilobytes on disk, 400 MB once decoded.
+    const huge = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#808080' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const name = `attendance/huge-${Date.now()}.png`;
+    const file = path.join(dataDir, 'storage', 'cat-photos', name);
+    await server.ctx.db.query(
+      `insert into storage.objects (bucket_id, name, metadata) values ('cat-photos', $1, '{"mimetype":"image/png","eTag":"\\"h\\""}')`,
+      [name],
+    );
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, huge);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => render(name, { width: 100 + i })));
+    expect(answers.map((a) => a.res.status)).toEqual(Array(8).fill(422));
+    expect(JSON.parse(answers[0]!.body.toString())).toMatchObject({ statusCode: '422', message: expect.stringContaining('50 megapixels') });
+    const key = `attendance/after-huge-${Date.now()}.jpg`;
+    await upload(key, chelsea);
+    expect((await render(key, { width: 64 })).res.status).toBe(200);
+  });
+});
+
 describe('a replaced or removed object', () => {
   it('gets a new thumbnail when replaced, and its thumbnails go with it', async () => {
     const key = `${ownerId}-avatar.jpg`;

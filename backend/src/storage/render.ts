@@ -13,10 +13,18 @@ const MAX_SIDE = 2500;
 const DEFAULT_QUALITY = 80;
 /** Renders at once; more wait their turn so that thumbnails never starve the rest of the server. */
 const MAX_CONCURRENT_RENDERS = 4;
+/**
+ * Source pixels being decoded at once, over all renders: about 200 MB of decoded picture at most.
+ * One picture at the limit below renders alone; phone-sized ones share it.
+ */
+const MAX_PIXELS_IN_FLIGHT = 50_000_000;
 /** Variants kept on disk per object; odd sizes beyond these are rendered for each request. */
 const MAX_VARIANTS_PER_OBJECT = 32;
-/** Enough for a 48-megapixel phone photo, short of what a crafted file could make the decoder allocate. */
-const MAX_INPUT_PIXELS = 100_000_000;
+/** A 48-megapixel phone photo passes; like the hosted service, larger pictures are not transformed. */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+// Variants are kept on disk; the decoder's own cache of images would only hold memory.
+sharp.cache(false);
 
 /** "contain" keeps the whole picture within the box without padding it, as image clients expect. */
 const FITS = { cover: 'cover', contain: 'inside', fill: 'fill' } as const;
@@ -37,6 +45,8 @@ export interface RenderRequest {
 }
 
 const cannotRender = (type: string) => storageError(415, 'invalid_mime_type', `${type} images cannot be transformed`);
+const tooManyPixels = () =>
+  storageError(422, 'InvalidImage', `images of more than ${MAX_INPUT_PIXELS / 1_000_000} megapixels cannot be transformed`);
 
 function wholeNumber(query: URLSearchParams, name: string, min: number, max: number): number | undefined {
   const text = query.get(name);
@@ -69,7 +79,7 @@ function outputType(request: RenderRequest, sourceType: string): OutputType {
 
 async function transform(input: Buffer, request: RenderRequest, type: OutputType): Promise<Buffer> {
   // Metadata is left out of the output; rotate() first turns the picture upright by its orientation.
-  const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+  const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
     .rotate()
     .resize({ width: request.width, height: request.height, fit: FITS[request.resize], withoutEnlargement: true });
   const quality = request.quality;
@@ -78,21 +88,32 @@ async function transform(input: Buffer, request: RenderRequest, type: OutputType
   return image.flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: true }).toBuffer();
 }
 
-/** At most `size` tasks run at once; the others wait in order. */
-class Slots {
-  private readonly waiting: (() => void)[] = [];
+/** Tasks share a capacity by weight and wait their turn in order; a task heavier than all of it runs alone. */
+class Budget {
+  private readonly waiting: { weight: number; start: () => void }[] = [];
+  private used = 0;
 
-  constructor(private free: number) {}
+  constructor(private readonly capacity: number) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+  private fits(weight: number): boolean {
+    return this.used === 0 || this.used + weight <= this.capacity;
+  }
+
+  async run<T>(weight: number, task: () => Promise<T>): Promise<T> {
+    if (this.waiting.length > 0 || !this.fits(weight)) {
+      await new Promise<void>((start) => this.waiting.push({ weight, start }));
+    } else {
+      this.used += weight;
+    }
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free++;
+      this.used -= weight;
+      while (this.waiting.length > 0 && this.fits(this.waiting[0]!.weight)) {
+        const next = this.waiting.shift()!;
+        this.used += next.weight;
+        next.start();
+      }
     }
   }
 }
@@ -114,7 +135,8 @@ const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest
  * never answers with the old picture even before its folder is cleared.
  */
 export class ImageRenderer {
-  private readonly slots = new Slots(MAX_CONCURRENT_RENDERS);
+  private readonly slots = new Budget(MAX_CONCURRENT_RENDERS);
+  private readonly pixels = new Budget(MAX_PIXELS_IN_FLIGHT);
   /** Renders under way by variant file, so that a burst of identical requests renders once. */
   private readonly pending = new Map<string, Promise<Buffer>>();
 
@@ -154,14 +176,21 @@ export class ImageRenderer {
   }
 
   private async produce(source: StoredObject, request: RenderRequest, type: OutputType, file: string): Promise<Buffer> {
-    const output = await this.slots.run(async () => {
+    const output = await this.slots.run(1, async () => {
       const input = await buffer(source.body);
-      try {
-        return await transform(input, request, type);
-      } catch {
-        // Formats the decoder lacks (HEVC) or pictures too large to decode.
-        throw cannotRender(source.metadata.mimetype);
-      }
+      // The header tells the size before anything is decoded.
+      const { width = 0, height = 0 } = await sharp(input)
+        .metadata()
+        .catch(() => ({ width: 0, height: 0 }));
+      if (width * height > MAX_INPUT_PIXELS) throw tooManyPixels();
+      return this.pixels.run(width * height, async () => {
+        try {
+          return await transform(input, request, type);
+        } catch {
+          // Formats the decoder lacks (HEVC) or pictures it cannot read.
+          throw cannotRender(source.metadata.mimetype);
+        }
+      });
     });
     await this.keep(file, output).catch((err: unknown) => this.log.error(`storage: rendered ${file} not kept`, err));
     return output;
