@@ -1,6 +1,7 @@
 /**
  * The app's build-time settings (Vite's `VITE_*` variables). None of them is a secret: the anon key
- * is public by design, and the AI model's key stays on the server behind `aiBaseUrl`.
+ * is public by design, and the AI model and its key stay on the server behind the backend's
+ * `daily-mood` function, which the app reaches through the backend client.
  */
 // Outside Vite (benchmarks run the app's modules in Node) there are none: the defaults hold.
 const env: Record<string, unknown> = import.meta.env ?? {};
@@ -25,8 +26,6 @@ export const settings = {
    * neither, read from the backend at start-up (see `loadAnonKey`).
    */
   anonKey: (env.VITE_SUPABASE_ANON_KEY as string | undefined) || servedAnonKey(),
-  /** Base of the AI functions; the model and its key are server settings. */
-  aiBaseUrl: (env.VITE_AI_BASE_URL as string | undefined) || `${backendUrl}/functions/v1`,
   /** Host of share links; the backend renders `/c/<code>` and `/s/<code>` itself. */
   shareHost: (env.VITE_SHARE_HOST as string | undefined) || backendUrl,
   mapTileUrl:

@@ -1,10 +1,13 @@
 import { IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner } from '@ionic/react';
 import { imageOutline, images, paw } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { Suspense, useCallback, useRef, useState } from 'react';
+import { lazyScreen } from '../screen/lazy_screen.js';
 import { NetworkImage } from '../widgets/network_image.js';
 import type { CatDetailPageState } from './state.js';
 
-const PhotoViewer = lazy(() => import('./photo_viewer.js').then((m) => ({ default: m.PhotoViewer })));
+const PhotoViewer = lazyScreen(() => import('./photo_viewer.js').then((m) => ({ default: m.PhotoViewer })), {
+  asPage: false,
+});
 
 /** A grid cell's width in CSS pixels: two columns with 8px gaps and 12px edges. */
 const cellBox = () => ({ width: Math.max(1, (window.innerWidth - 32) / 2) });
