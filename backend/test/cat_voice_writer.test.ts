@@ -243,6 +243,34 @@ describe('workers that stop, restart and run side by side', () => {
     }
   });
 
+  test('a reply is written before the diaries queued ahead of it', async () => {
+    const quiet = await startTestServer({ aiBaseUrl: ai.url, aiApiKey: KEY });
+    try {
+      const bob = await signedInUser(quiet);
+      const diarist = await cat(quiet, '日记猫');
+      await quiet.ctx.db.query(
+        `insert into attendance (cat_id, user_id, image_url, has_photo) values ($1, $2, 'https://img.example.test/d.webp', true)`,
+        [diarist, bob.id],
+      );
+      expect(await queueDiaries(quiet.ctx.db, 'Asia/Shanghai')).toBe(1);
+      const storyId = await story(bob.client, bob.id, [await cat(quiet, '回话猫')]);
+      await commentOnStory(bob.client, bob.id, storyId);
+      const calls = ai.seen.length;
+      const w = new CatVoiceWriter({ db: quiet.ctx.db, model: modelSettings(quiet.ctx.config), settings: QUICK, zone: 'Asia/Shanghai', log: silentLogger });
+      await w.start();
+      try {
+        await waitFor('both jobs', async () => (ai.seen.length - calls >= 2 ? true : undefined));
+      } finally {
+        await w.stop();
+      }
+      const prompts = ai.seen.slice(calls).map((r) => (r.body as { messages: { content: { text?: string }[] }[] }).messages[0]!.content[0]!.text!);
+      expect(prompts[0]).toContain('名叫"回话猫"');
+      expect(prompts[1]).toContain('名叫"日记猫"');
+    } finally {
+      await quiet.close();
+    }
+  });
+
   test('two workers on one database, each with its own connections on PostgreSQL, reply once per comment', async () => {
     const second = server.ctx.db.kind === 'postgres' ? await openDatabase(config()) : server.ctx.db;
     const extra = writer(second);

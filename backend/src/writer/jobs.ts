@@ -18,14 +18,17 @@ const LEASE_SECONDS = 120;
 const DIARIES_PER_DAY = 50;
 const ACTIVE_DAYS = 3;
 
-/** The next due job, taken under a new lease; none when every due job is taken or none is due. */
+/**
+ * The next due job, taken under a new lease; none when every due job is taken or none is due.
+ * Replies come before diaries: someone may be waiting for them on an open page.
+ */
 export async function takeJob(db: Database, token: string): Promise<Job | undefined> {
   const { rows } = await db.transaction((tx) =>
     tx.query<Job>(
       `with next as (
          select id from private.cat_voice_jobs
          where done_at is null and run_after <= now() and (leased_until is null or leased_until < now())
-         order by run_after, id
+         order by kind = 'diary', run_after, id
          limit 1
          for update skip locked
        )
