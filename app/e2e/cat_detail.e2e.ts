@@ -100,8 +100,11 @@ describe('cat page over the demo data', () => {
     expect(ai.seen.length).toBe(1);
     await page.screenshot({ path: path.join(ARTIFACTS, 'cat-detail.png') });
 
-    await page.locator('.cat-last-seen').click();
-    expect(await page.locator('.cat-last-seen').textContent()).toMatch(/^时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    const lastSeen = shown(page).locator('.cat-last-seen');
+    await lastSeen.click();
+    expect(await lastSeen.textContent()).toMatch(/^时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await lastSeen.click();
+    expect(await lastSeen.textContent()).toBe('最近出现：少于一分钟 前');
   });
 
   test('the viewer swipes between the photos and zooms on a double tap', async () => {
@@ -197,5 +200,7 @@ describe('cat page over the demo data', () => {
       await page.waitForTimeout(300);
     }
     await poll(() => photos.count()).toBe(62);
+    // Scrolled down, the header has collapsed into a plain bar with the name.
+    await poll(() => shown(page).locator('.cat-topbar.solid .cat-topbar-title').textContent()).toBe('花花');
   });
 });
