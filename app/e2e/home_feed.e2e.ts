@@ -110,7 +110,9 @@ describe('home feed over the demo data', () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill('橘');
     await field.press('Enter');
-    await expect.poll(() => cardNames(page)).toEqual(['橘子']);
+    const withJu = (await newestNames()).filter((name) => name.includes('橘'));
+    expect(withJu).toHaveLength(2);
+    await expect.poll(() => cardNames(page)).toEqual(withJu);
     await page.getByRole('button', { name: '关闭搜索' }).click();
     await expect.poll(() => cardNames(page)).toEqual(await newestNames());
   });

@@ -4,6 +4,8 @@ import { configFromEnv } from './config.js';
 import { FolderLockedError } from './db/folder_lock.js';
 import { startServer } from './server.js';
 
+const STOP_LIMIT_MS = 5000;
+
 async function main(): Promise<void> {
   const config = configFromEnv();
   let server;
@@ -30,6 +32,11 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Whatever still hangs on after a few seconds does not keep the process (and its folder lock).
+    setTimeout(() => {
+      console.error(`the server did not stop within ${STOP_LIMIT_MS / 1000} s; exiting anyway`);
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -37,16 +37,22 @@ async function signUp(server: RunningServer, username: string): Promise<DemoUser
   return { id: data.user.id, client };
 }
 
-async function uploadPhoto(user: DemoUser, file: string): Promise<string> {
+/** The photo's public address on `publicUrl`, the server the app will load it from. */
+async function uploadPhoto(user: DemoUser, file: string, publicUrl: string): Promise<string> {
   const key = `demo/${user.id}/${file}`;
   const bytes = fs.readFileSync(path.join(PHOTOS, file));
   const bucket = user.client.storage.from('cat-photos');
   const { error } = await bucket.upload(key, bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: true });
   if (error) throw new Error(`upload of ${file} failed: ${error.message}`);
-  return bucket.getPublicUrl(key).data.publicUrl;
+  const address = new URL(bucket.getPublicUrl(key).data.publicUrl);
+  return new URL(address.pathname, publicUrl).href;
 }
 
-export async function seedDemo(server: RunningServer): Promise<void> {
+/**
+ * Adds the demo data through `server`. Photo addresses name `publicUrl`, the server that will serve
+ * them (the seeding server of `npm start` is a short-lived one on a port of its own).
+ */
+export async function seedDemo(server: RunningServer, publicUrl = server.url): Promise<void> {
   const db = server.ctx.db;
   const cat = async (owner: DemoUser, name: string, photo: string, place: string, lat: number, lng: number) => {
     const { rows } = await db.query<{ id: number }>(
@@ -80,14 +86,16 @@ export async function seedDemo(server: RunningServer): Promise<void> {
   const xiaoming = await signUp(server, 'xiaoming');
   const ajuan = await signUp(server, 'ajuan');
   const laozhang = await signUp(server, 'laozhang');
-  const tabby = await uploadPhoto(xiaoming, 'chelsea.jpg');
-  const pair = await uploadPhoto(ajuan, 'two-cats.jpg');
+  // Each cat its own photo, and each sighting one of its own cat: the feed shows one card per photo.
+  const juziPhoto = await uploadPhoto(xiaoming, 'chelsea.jpg', publicUrl);
+  const dajvPhoto = await uploadPhoto(ajuan, 'dajv.jpg', publicUrl);
+  const huahuaPhoto = await uploadPhoto(laozhang, 'huahua.jpg', publicUrl);
 
-  const juzi = await cat(xiaoming, '橘子', tabby, '上海市黄浦区人民广场', 31.233, 121.475);
-  const dajv = await cat(ajuan, '大橘', pair, '上海市黄浦区南京东路', 31.238, 121.484);
-  const huahua = await cat(laozhang, '花花', pair, '上海市静安区静安寺', 31.223, 121.446);
-  await sighting(ajuan, juzi, tabby, 31.233, 121.475, 2);
-  await sighting(laozhang, huahua, tabby, 31.223, 121.446, 5);
+  const juzi = await cat(xiaoming, '橘子', juziPhoto, '上海市黄浦区人民广场', 31.233, 121.475);
+  const dajv = await cat(ajuan, '大橘', dajvPhoto, '上海市黄浦区南京东路', 31.238, 121.484);
+  const huahua = await cat(laozhang, '花花', huahuaPhoto, '上海市静安区静安寺', 31.223, 121.446);
+  await sighting(ajuan, juzi, juziPhoto, 31.233, 121.475, 2);
+  await sighting(laozhang, huahua, huahuaPhoto, 31.223, 121.446, 5);
   // 橘子 and 大橘 are the same animal: one merged network.
   await db.query('insert into public.cat_merges (cat_id, merged_cat_id) values ($1, $2), ($2, $1)', [juzi, dajv]);
 
@@ -102,9 +110,16 @@ export async function seedDemo(server: RunningServer): Promise<void> {
   );
 }
 
+/** Where `npm start` serves with these settings, as the app on this machine reaches it. */
+function servingUrl(config: { host: string; port: number }): string {
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
+}
+
 async function main(): Promise<void> {
   const ifEmpty = process.argv.includes('--if-empty');
-  const config = { ...configFromEnv(), port: 0, appDir: undefined };
+  const serving = configFromEnv();
+  const config = { ...serving, port: 0, appDir: undefined };
   const server = await startServer(config, { log: silentLogger });
   try {
     const { rows } = await server.ctx.db.query<{ n: number }>('select count(*)::int as n from public.cats');
@@ -112,7 +127,7 @@ async function main(): Promise<void> {
       if (!ifEmpty) console.log('the database already has cats; no demo data added');
       return;
     }
-    await seedDemo(server);
+    await seedDemo(server, servingUrl(serving));
     console.log(
       `demo data added: users xiaoming, ajuan, laozhang (password ${DEMO_PASSWORD}), 3 cats, a merged pair, discussions`,
     );

@@ -198,13 +198,14 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
     port,
     ctx,
     close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      // Upgraded sockets (realtime) are no longer the HTTP server's: it waits for them to end, so the
+      // endpoints close theirs while it stops taking requests.
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
       await writer?.stop();
       for (const [, endpoint] of routes) await endpoint.close?.();
       await sessions.stop();
+      await stopped;
       if (!opts.db) await db.close();
     },
   };

@@ -1,8 +1,11 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { openPglite } from '../src/db/pglite.js';
-import { killLeftovers, spawnServer, startServerProcess, tempDir } from './child_server.js';
+import { freePort, killLeftovers, spawnServer, startServerProcess, tempDir } from './child_server.js';
 
 afterEach(killLeftovers);
 
@@ -83,5 +86,51 @@ describe('the server as a process', () => {
     expect(await second.signal('SIGTERM')).toMatchObject({ code: 0 });
 
     expect(await ledger(dir)).toEqual(applied);
+  });
+
+  it('SIGTERM ends the process within seconds while a realtime socket is open; a killed process\'s lock is taken over with a log line', { timeout: 120_000 }, async () => {
+    const dir = tempDir('sigterm');
+    const first = await startServerProcess({ DATA_DIR: dir });
+    const socket = new WebSocket(`${first.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${first.anonKey}&vsn=1.0.0`);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const started = Date.now();
+    expect(await first.signal('SIGTERM')).toEqual({ code: 0, signal: null });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(fs.existsSync(path.join(dir, 'server.lock'))).toBe(false);
+
+    const killed = await startServerProcess({ DATA_DIR: dir });
+    expect(await killed.signal('SIGKILL')).toMatchObject({ signal: 'SIGKILL' });
+    expect(fs.readFileSync(path.join(dir, 'server.lock'), 'utf8')).toBe(String(killed.pid));
+    const next = await startServerProcess({ DATA_DIR: dir });
+    expect(next.output()).toContain(`data folder ${dir} was locked by process ${killed.pid}, which is gone; taking the lock over`);
+    expect((await next.fetch('/rest/v1/cats?select=id')).status).toBe(200);
+    expect(await next.signal('SIGTERM')).toMatchObject({ code: 0 });
+  });
+
+  it('demo data seeded as npm start seeds it: every photo loads from the port the server then serves on, one per cat', { timeout: 120_000 }, async () => {
+    const dir = tempDir('demo');
+    const port = await freePort();
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'backend/src/seed_demo.ts', '--if-empty'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: dir, PORT: String(port) },
+    });
+    const server = await startServerProcess({ DATA_DIR: dir, PORT: port });
+    const sightings = (await (await server.fetch('/rest/v1/attendance?select=cat_id,image_url')).json()) as {
+      cat_id: number;
+      image_url: string;
+    }[];
+    const photoOf = new Map<number, Set<string>>();
+    for (const s of sightings) photoOf.set(s.cat_id, (photoOf.get(s.cat_id) ?? new Set()).add(s.image_url));
+    expect([...photoOf.values()].map((photos) => photos.size)).toEqual([1, 1, 1]);
+    expect(new Set(sightings.map((s) => s.image_url)).size).toBe(3);
+    for (const url of new Set(sightings.map((s) => s.image_url))) {
+      expect(new URL(url).origin).toBe(server.url);
+      const res = await fetch(url);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    }
+    expect(await server.signal('SIGTERM')).toMatchObject({ code: 0 });
   });
 });

@@ -23,8 +23,14 @@ function alive(pid: number): boolean {
   }
 }
 
-/** One process per data folder: two embedded databases on one folder lose rows. */
-export function acquireFolderLock(dataDir: string): FolderLock {
+const tellTakeover = (dataDir: string, pid: number) =>
+  console.warn(`data folder ${dataDir} was locked by process ${pid}, which is gone; taking the lock over`);
+
+/**
+ * One process per data folder: two embedded databases on one folder lose rows. A lock left by a
+ * process that no longer runs (killed, machine restarted) is taken over, and `onTakeover` says so.
+ */
+export function acquireFolderLock(dataDir: string, onTakeover = tellTakeover): FolderLock {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'server.lock');
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -45,6 +51,7 @@ export function acquireFolderLock(dataDir: string): FolderLock {
         throw new FolderLockedError(dataDir, pid);
       }
       // Left behind by a process that died: take it over.
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) onTakeover(dataDir, pid);
       fs.rmSync(file, { force: true });
     }
   }
