@@ -36,7 +36,7 @@ async function openFromFeed(page: Page, name: string): Promise<void> {
   await page.goto(e2e.server.url + '/main');
   await page.locator('.cat-card', { hasText: name }).first().click();
   await page.waitForURL('**/photo-detail/*');
-  await page.getByRole('button', { name: '查看猫咪档案' }).click();
+  await page.locator('.swiper-slide-active').getByRole('button', { name: `进入 ${name} 的专属档案` }).click();
   await page.waitForURL('**/cat/*/*');
   await page.locator('.cat-name', { hasText: name }).waitFor();
 }
@@ -113,18 +113,20 @@ describe('cat page over the demo data', () => {
     await poll(() => albumPhotos(page).count()).toBe(3);
     await albumPhotos(page).first().click();
     const viewer = page.locator('.photo-viewer');
-    await viewer.waitFor();
+    await viewer.locator('.swiper-initialized').waitFor();
     expect(await viewer.locator('.photo-viewer-index').textContent()).toBe('1 / 3');
 
     const box = (await viewer.boundingBox())!;
     await drag(page, { x: box.x + box.width * 0.8, y: box.y + box.height / 2 }, { x: -box.width * 0.6 });
     await poll(() => viewer.locator('.photo-viewer-index').textContent()).toBe('2 / 3');
+    // A moving pager takes no double tap.
+    await page.waitForFunction(() => document.querySelector('.photo-viewer .swiper-wrapper')!.getAnimations().length === 0);
 
     const active = viewer.locator('.swiper-slide-active');
     await active.locator('img').waitFor();
     await active.dblclick({ position: { x: box.width / 2, y: box.height / 2 } });
     await expect
-      .poll(() => active.locator('img').evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a))
+      .poll(() => active.locator('.zoom-pager-photo').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a))
       .toBeGreaterThan(1.5);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(ARTIFACTS, 'cat-detail-viewer.png') });

@@ -92,7 +92,8 @@ describe('home feed over the demo data', () => {
   test('two card taps open two entries: each page shows the card it was opened from', async () => {
     const page = await feed(xiaoming);
     const names = await cardNames(page);
-    const shownTitle = () => page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().textContent();
+    const shownTitle = () =>
+      page.locator('.ion-page:not(.ion-page-hidden) .swiper-slide-active .photo-detail-name').last().textContent();
     for (const [column, name] of [[0, names[0]], [1, names[1]]] as const) {
       await page.locator('.feed-column').nth(column).locator('.cat-card-photo').first().click();
       await page.waitForURL('**/photo-detail/*');

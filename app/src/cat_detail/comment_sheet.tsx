@@ -1,8 +1,5 @@
-import { IonIcon, IonModal } from '@ionic/react';
-import { close } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
-import { interceptBack } from '../platform/back_button.js';
 import { CommentSection } from '../widgets/comment_section.js';
+import { SheetHeader, SheetModal } from '../widgets/sheet_modal.js';
 import './comment_sheet.css';
 
 export interface CommentSheetModalProps {
@@ -17,35 +14,23 @@ export interface CommentSheetModalProps {
 
 /** The cat page's comment sheet: between half and nearly the whole height, opening at three quarters. */
 export function CommentSheetModal({ isOpen, catId, count, onCount, onClosed }: CommentSheetModalProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  useEffect(() => {
-    if (!isOpen) return;
-    return interceptBack(() => void modal.current?.dismiss());
-  }, [isOpen]);
   return (
-    <IonModal
-      ref={modal}
+    <SheetModal
       isOpen={isOpen}
       breakpoints={[0, 0.5, 0.75, 0.95]}
       initialBreakpoint={0.75}
-      expandToScroll={false}
-      handle
+      scrollInside
       className="comment-sheet-modal"
-      onDidDismiss={onClosed}
+      onClosed={() => onClosed()}
     >
-      {isOpen && (
+      {(dismiss) => (
         <div className="comment-sheet">
-          <header className="comment-sheet-header">
-            <h2 className="comment-sheet-title">评论 {count}</h2>
-            <button type="button" className="comment-sheet-close" aria-label="关闭" onClick={() => void modal.current?.dismiss()}>
-              <IonIcon icon={close} aria-hidden="true" />
-            </button>
-          </header>
+          <SheetHeader title={`评论 ${count}`} onClose={() => dismiss()} />
           <div className="comment-sheet-body ion-content-scroll-host">
             <CommentSection catId={catId} onCount={onCount} />
           </div>
         </div>
       )}
-    </IonModal>
+    </SheetModal>
   );
 }

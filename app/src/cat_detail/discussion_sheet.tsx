@@ -1,9 +1,9 @@
-import { IonIcon, IonModal, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { bookmark, chatbubblesOutline, chatbubbleOutline, send } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
-import { interceptBack } from '../platform/back_button.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { useLongPress } from '../widgets/long_press.js';
+import { SheetModal } from '../widgets/sheet_modal.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 import {
   DiscussionSheetState,
@@ -222,22 +222,9 @@ export interface DiscussionSheetModalProps {
 
 /** The cat page's presentation: a bottom sheet up to the full screen height over a clear backdrop. */
 export function DiscussionSheetModal({ isOpen, catId, catName, onCount, onClosed }: DiscussionSheetModalProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  useEffect(() => {
-    if (!isOpen) return;
-    return interceptBack(() => void modal.current?.dismiss());
-  }, [isOpen]);
   return (
-    <IonModal
-      ref={modal}
-      isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      className="discussion-modal"
-      onDidDismiss={onClosed}
-    >
-      {isOpen && <DiscussionSheet catId={catId} otherCatId={catId} catName={catName} onCount={onCount} />}
-    </IonModal>
+    <SheetModal isOpen={isOpen} breakpoints={[0, 1]} initialBreakpoint={1} className="discussion-modal" onClosed={() => onClosed()}>
+      {() => <DiscussionSheet catId={catId} otherCatId={catId} catName={catName} onCount={onCount} />}
+    </SheetModal>
   );
 }

@@ -1,12 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { heart, heartOutline, locationOutline, paw, person, timeOutline } from 'ionicons/icons';
-import { backend, currentUserId } from '../backend/client.js';
 import type { ScreenServices } from '../screen/screen_services.js';
-import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { errorText, log } from '../utils/log.js';
 import { relativeTime } from '../utils/relative_time.js';
 import { NetworkImage } from '../widgets/network_image.js';
+import { SightingLikeState } from '../widgets/sighting_like.js';
 import type { FeedEntry } from './home_page.js';
 import './cat_card.css';
 
@@ -52,53 +51,14 @@ export function cardTexts(entry: CardEntry, now: Date = new Date()): CardTexts {
   };
 }
 
-export class CatCardState extends ScreenState<CatCardState> {
-  isLiked: boolean;
-  likeCount: number;
-  /** A like request is on its way; further taps wait for it, so requests never overtake each other. */
-  private saving = false;
-
-  constructor(
-    services: ScreenServices,
-    private readonly entry: CardEntry,
-  ) {
-    super(services);
-    this.isLiked = entry.is_liked_by_current_user ?? false;
-    this.likeCount = entry.love_count ?? 0;
+export class CatCardState extends SightingLikeState<CatCardState> {
+  constructor(services: ScreenServices, entry: CardEntry) {
+    super(services, entry.id, entry.is_liked_by_current_user ?? false, entry.love_count);
   }
 
-  async toggleLike(): Promise<void> {
-    if (this.saving) return;
-    this.saving = true;
-    try {
-      await this.saveToggledLike();
-    } finally {
-      this.saving = false;
-    }
-  }
-
-  private async saveToggledLike(): Promise<void> {
-    const userId = await currentUserId();
-    if (!userId) {
-      this.services.toast('请先登录');
-      return;
-    }
-    const wasLiked = this.isLiked;
-    const previousCount = this.likeCount;
-    const liked = !wasLiked;
-    this.setState({ isLiked: liked, likeCount: previousCount + (liked ? 1 : -1) });
-    try {
-      const likes = backend().from('attendance_likes');
-      const { error } = liked
-        ? await likes.insert({ attendance_id: this.entry.id, user_id: userId })
-        : await likes.delete().eq('attendance_id', this.entry.id).eq('user_id', userId);
-      if (error) throw error;
-    } catch (err) {
-      log(`❌ 保存喜欢数失败: ${errorText(err)}`);
-      if (!this.mounted) return;
-      this.setState({ isLiked: wasLiked, likeCount: previousCount });
-      this.services.toast(`操作失败: ${errorText(err)}`);
-    }
+  protected likeFailed(err: unknown): void {
+    log(`❌ 保存喜欢数失败: ${errorText(err)}`);
+    this.services.toast(`操作失败: ${errorText(err)}`);
   }
 }
 

@@ -7,6 +7,7 @@ import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { errorText, log } from '../utils/log.js';
 import { relativeTime } from '../utils/relative_time.js';
+import { loadCommentAuthors, type CommentAuthor } from './comment_authors.js';
 import { UserAvatar } from './user_avatar.js';
 import './comment_section.css';
 
@@ -26,14 +27,7 @@ export const QUICK_PHRASES = [
 ] as const;
 
 const COMMENT_COLUMNS = 'id, content, created_at, user_id, is_ai_reply';
-/** Only ids of this form name a `users` row; asking for anything else would fail the whole lookup. */
-const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const AVATAR_SIZE = 36;
-
-export interface CommentAuthor {
-  username: string | null;
-  avatar_url: string | null;
-}
 
 export interface LoadedComment {
   id: number;
@@ -153,7 +147,7 @@ export class CommentSectionState extends ScreenState<CommentSectionState> {
       const commentIds = rows.flatMap((r) => (typeof r.id === 'number' ? [r.id] : []));
       const authorIds = [...new Set(rows.flatMap((r) => (typeof r.user_id === 'string' ? [r.user_id] : [])))];
       log(`👥 [3/4] 批量查询 ${authorIds.length} 个用户 + ${commentIds.length} 条评论的点赞`);
-      const users = await this.authors(authorIds);
+      const users = await loadCommentAuthors(authorIds);
       const likes = await this.likes(commentIds);
       log('✅ [4/4] 数据处理完成');
       const comments = buildComments(rows, users, likes, me);
@@ -166,18 +160,6 @@ export class CommentSectionState extends ScreenState<CommentSectionState> {
       log(`❌ 堆栈: ${err instanceof Error ? err.stack : ''}`);
       if (this.mounted && generation === this.generation) this.setState({ comments: [], isLoading: false });
     }
-  }
-
-  private async authors(ids: string[]): Promise<Map<string, CommentAuthor>> {
-    const users = new Map<string, CommentAuthor>();
-    const lookup = ids.filter((id) => USER_ID.test(id));
-    if (lookup.length === 0) return users;
-    const { data, error } = await backend().from('users').select('id, username, avatar_url').in('id', lookup);
-    if (error) throw error;
-    for (const u of data as { id: string; username: string | null; avatar_url: string | null }[]) {
-      users.set(u.id, { username: u.username, avatar_url: u.avatar_url });
-    }
-    return users;
   }
 
   private async likes(commentIds: number[]): Promise<Map<number, string[]>> {

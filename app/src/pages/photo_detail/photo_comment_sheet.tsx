@@ -1,0 +1,191 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { backend, currentUserId } from '../../backend/client.js';
+import type { ScreenServices } from '../../screen/screen_services.js';
+import { ScreenState } from '../../screen/screen_state.js';
+import { useScreenState } from '../../screen/use_screen_state.js';
+import { errorText, log } from '../../utils/log.js';
+import { loadCommentAuthors, type CommentAuthor } from '../../widgets/comment_authors.js';
+import { commentTime } from '../../widgets/comment_section.js';
+import { SheetHeader, SheetModal } from '../../widgets/sheet_modal.js';
+import { UserAvatar } from '../../widgets/user_avatar.js';
+
+const COMMENT_COLUMNS = 'id, content, created_at, user_id';
+const AVATAR_SIZE = 36;
+/** The dismissal role of the sheet's close button: the only way out that hands back a count. */
+export const CLOSE_ROLE = 'close-button';
+
+export interface PhotoComment {
+  id: number;
+  content: string;
+  created_at: string | null;
+  user_id: string | null;
+  users: CommentAuthor;
+}
+
+/** What the sheet hands back when it has closed: its count by the close button, else nothing. */
+export function sheetResult(role: string | undefined, data: unknown): number | null {
+  return role === CLOSE_ROLE && typeof data === 'number' ? data : null;
+}
+
+export class PhotoCommentSheetState extends ScreenState<PhotoCommentSheetState> {
+  comments: PhotoComment[] = [];
+  isLoading = true;
+  isSending = false;
+  input = '';
+  /** A send is on its way (set before the sign-in check, so a quick second tap sends nothing). */
+  private busy = false;
+
+  constructor(
+    services: ScreenServices,
+    private readonly sightingId: number,
+  ) {
+    super(services);
+  }
+
+  override start(): void {
+    void this.loadComments();
+  }
+
+  setInput(text: string): void {
+    this.setState({ input: text });
+  }
+
+  /** Newest first, each with its author (or "守护者" when the author has no profile). */
+  async loadComments(): Promise<void> {
+    try {
+      const { data, error } = await backend()
+        .from('attendance_comments')
+        .select(COMMENT_COLUMNS)
+        .eq('attendance_id', this.sightingId)
+        .order('created_at', { ascending: false });
+      if (error) throw error;
+      const authors = await loadCommentAuthors(data.flatMap((r) => (r.user_id ? [String(r.user_id)] : [])));
+      const comments = data.map((r) => ({
+        id: r.id,
+        content: r.content,
+        created_at: r.created_at,
+        user_id: r.user_id,
+        users: (r.user_id && authors.get(String(r.user_id))) || { username: '守护者', avatar_url: null },
+      }));
+      this.setState({ comments, isLoading: false });
+    } catch (err) {
+      log(`加载评论失败: ${errorText(err)}`);
+      this.setState({ isLoading: false });
+    }
+  }
+
+  /** True when the comment was sent (the view then closes the keyboard). A second send waits for the first. */
+  async sendComment(): Promise<boolean> {
+    const content = this.input.trim();
+    if (!content || this.busy) return false;
+    this.busy = true;
+    try {
+      const userId = await currentUserId();
+      if (!userId) {
+        this.services.toast('请先登录后评论');
+        return false;
+      }
+      this.setState({ isSending: true });
+      const { error } = await backend()
+        .from('attendance_comments')
+        .insert({ attendance_id: this.sightingId, user_id: userId, content });
+      if (error) throw error;
+      this.setState({ input: '' });
+      await this.loadComments();
+      return true;
+    } catch (err) {
+      if (this.mounted) this.services.toast(`发布失败: ${errorText(err)}`);
+      return false;
+    } finally {
+      this.busy = false;
+      this.setState({ isSending: false });
+    }
+  }
+}
+
+function blurInput(): void {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+function SheetBody({ sightingId, onClose }: { sightingId: number; onClose(count: number): void }) {
+  const state = useScreenState((services) => new PhotoCommentSheetState(services, sightingId));
+  const sendNow = () => void state.sendComment().then((sent) => sent && blurInput());
+  let list;
+  if (state.isLoading) {
+    list = (
+      <div className="photo-comments-centre">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  } else if (state.comments.length === 0) {
+    list = <div className="photo-comments-centre photo-comments-empty">快来抢沙发！</div>;
+  } else {
+    list = (
+      <ul className="photo-comments-list">
+        {state.comments.map((c) => (
+          <li key={c.id} className="photo-comment" data-testid="photo-comment">
+            <UserAvatar url={c.users.avatar_url} size={AVATAR_SIZE} />
+            <div className="photo-comment-main">
+              <div className="photo-comment-head">
+                <span className="photo-comment-name">{c.users.username ?? '守护者'}</span>
+                <span className="photo-comment-time">{commentTime(c.created_at)}</span>
+              </div>
+              <p className="photo-comment-text">{c.content}</p>
+            </div>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  return (
+    <div className="photo-comments">
+      <SheetHeader title={`共 ${state.comments.length} 条评论`} onClose={() => onClose(state.comments.length)} />
+      <div className="photo-comments-body ion-content-scroll-host" onPointerDown={blurInput}>
+        {list}
+      </div>
+      <form
+        className="photo-comments-input"
+        onSubmit={(e) => {
+          e.preventDefault();
+          sendNow();
+        }}
+      >
+        <input
+          type="text"
+          enterKeyHint="send"
+          placeholder="留下一句有爱的话..."
+          value={state.input}
+          onChange={(e) => state.setInput(e.target.value)}
+        />
+        {state.isSending ? (
+          <IonSpinner name="circular" color="primary" className="photo-comments-sending" />
+        ) : (
+          <button type="submit" className="photo-comments-send" aria-label="发送">
+            <IonIcon icon={send} aria-hidden="true" />
+          </button>
+        )}
+      </form>
+    </div>
+  );
+}
+
+/**
+ * The comments of one sighting photo as a sheet from 40% to 95% of the height, opening at 75%.
+ * `onClosed` receives the count when the close button closed it, none after a drag, a tap
+ * outside or the back action.
+ */
+export function PhotoCommentSheet({ sightingId, onClosed }: { sightingId: number | null; onClosed(count: number | null): void }) {
+  return (
+    <SheetModal
+      isOpen={sightingId !== null}
+      breakpoints={[0, 0.4, 0.75, 0.95]}
+      initialBreakpoint={0.75}
+      scrollInside
+      className="photo-comments-modal"
+      onClosed={(data, role) => onClosed(sheetResult(role, data))}
+    >
+      {(dismiss) => sightingId !== null && <SheetBody sightingId={sightingId} onClose={(count) => dismiss(count, CLOSE_ROLE)} />}
+    </SheetModal>
+  );
+}
