@@ -6,7 +6,7 @@ import { openDatabase } from '../src/db/open.js';
 import { modelSettings } from '../src/functions/chat_model.js';
 import { silentLogger } from '../src/log.js';
 import { CatVoiceWriter, startCatVoiceWriter } from '../src/writer/cat_voice_writer.js';
-import { CAT_VOICE_ACCOUNT, queueDiaries } from '../src/writer/jobs.js';
+import { CAT_VOICE_ACCOUNT, pruneJobs, queueDiaries } from '../src/writer/jobs.js';
 import { startFakeAi, type FakeAi } from './fake_ai.js';
 import { signedInUser, startTestServer, type TestServer } from './harness.js';
 
@@ -309,7 +309,10 @@ describe('diaries', () => {
       const w = new CatVoiceWriter({ db: diarist.ctx.db, model: modelSettings(diarist.ctx.config), settings: QUICK, zone: 'Asia/Shanghai', log: silentLogger });
       await w.start();
       try {
-        await waitFor('the diary', async () => ((await jobsFor(diarist, 'diary')).every((j) => j.done_at) ? true : undefined));
+        await waitFor('the diary', async () => {
+          const jobs = await jobsFor(diarist, 'diary');
+          return jobs.length > 0 && jobs.every((j) => j.done_at) ? true : undefined;
+        });
       } finally {
         await w.stop();
       }
@@ -332,6 +335,12 @@ describe('diaries', () => {
         },
       ]);
       expect((await jobsFor(diarist, 'diary')).map((j) => Number(j.target_id))).toEqual([active]);
+      // A week later the finished job is cleared away; the story stays.
+      await diarist.ctx.db.query(`update private.cat_voice_jobs set done_at = now() - interval '8 days'`);
+      expect(await pruneJobs(diarist.ctx.db)).toBe(1);
+      expect(await jobsFor(diarist, 'diary')).toEqual([]);
+      const left = await diarist.ctx.db.query('select id from stories where ai_cat_id = $1', [active]);
+      expect(left.rows).toHaveLength(1);
     } finally {
       await diarist.close();
     }

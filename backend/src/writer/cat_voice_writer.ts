@@ -14,6 +14,7 @@ import {
   catCommentContext,
   diaryContext,
   finishJob,
+  pruneJobs,
   queueDiaries,
   releaseJob,
   retryJob,
@@ -71,9 +72,11 @@ export class CatVoiceWriter {
     await this.unlisten?.().catch(() => {});
   }
 
+  /** Today's diaries, and the old finished jobs cleared away. */
   private async planDiaries(): Promise<void> {
     if (this.stopped) return;
     try {
+      await pruneJobs(this.o.db);
       if ((await queueDiaries(this.o.db, this.o.zone)) > 0) this.wake?.();
     } catch (err) {
       this.o.log.error('cat voice: planning diaries failed', err);

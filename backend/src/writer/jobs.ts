@@ -88,6 +88,12 @@ export async function releaseJob(db: Database, job: Job): Promise<void> {
   );
 }
 
+/** Forgets jobs finished a week ago: a comment asks for its reply once, when it is written. */
+export async function pruneJobs(db: Database): Promise<number> {
+  const { affectedRows } = await db.query(`delete from private.cat_voice_jobs where done_at < now() - interval '7 days'`);
+  return affectedRows;
+}
+
 /**
  * Queues today's diary for each active cat (public, with a cover photo and a photo sighting in the
  * last days) that has none yet, newest sightings first; the unique key keeps it to one a day per
