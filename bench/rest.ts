@@ -1,17 +1,21 @@
 /**
  * Throughput of /rest/v1 against the same queries run directly on the database.
- * Seeds 1,000 cats and 100,000 sightings in a fresh in-memory database, then for each query keeps
- * BENCH_CONCURRENCY requests in flight for BENCH_SECONDS through the server, and the same number
- * of direct queries (as the same role) on the same database.
+ * Seeds 1,000 cats and 100,000 sightings in a fresh in-memory database. For each query, in
+ * BENCH_ROUNDS interleaved rounds (the order alternates), keeps BENCH_CONCURRENCY requests in
+ * flight for BENCH_SECONDS through the server, sent from a child process so the load does not
+ * share the server's thread, and the same number of direct queries (as the same role) on the same
+ * database. A warm-up round is not counted; the figures are medians of the rounds.
  *
- *   npx tsx bench/rest.ts            (BENCH_SECONDS=5 BENCH_CONCURRENCY=16 by default)
+ *   npx tsx bench/rest.ts            (BENCH_SECONDS=3 BENCH_ROUNDS=3 BENCH_CONCURRENCY=16 by default)
  */
+import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import { configFromEnv, type ServerConfig } from '../backend/src/config.js';
 import { silentLogger } from '../backend/src/log.js';
 import { startServer } from '../backend/src/server.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const CATS = 1_000;
 const SIGHTINGS = 100_000;
@@ -49,6 +53,13 @@ const scenarios: Scenario[] = [
     params: () => [],
     rows: 100,
   },
+  {
+    name: 'sightings counted per cat (aggregate)',
+    path: () => `/rest/v1/attendance?select=cat_id,count()&cat_id=lte.100&order=cat_id`,
+    sql: 'select cat_id, count(*) from public.attendance where cat_id <= 100 group by cat_id order by cat_id',
+    params: () => [],
+    rows: 100,
+  },
 ];
 
 async function during(seconds: number, concurrency: number, once: () => Promise<void>): Promise<number> {
@@ -63,6 +74,29 @@ async function during(seconds: number, concurrency: number, once: () => Promise<
     }),
   );
   return done / seconds;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Child process: requests one scenario through the server and reports its rate. */
+async function load(url: string, key: string, index: number): Promise<void> {
+  const s = scenarios[index]!;
+  const headers = { apikey: key, Authorization: `Bearer ${key}` };
+  const rate = await during(SECONDS, CONCURRENCY, async () => {
+    const res = await fetch(url + s.path(), { headers });
+    const rows = (await res.json()) as unknown[];
+    if (res.status !== 200 || rows.length !== s.rows) throw new Error(`${s.name}: ${res.status} ${rows.length} rows`);
+  });
+  process.send!({ rate }, () => process.disconnect());
+}
+
+function serverRate(url: string, key: string, index: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = fork(import.meta.filename, ['--load', url, key, String(index)], { execArgv: process.execArgv });
+    child.once('message', (m: { rate: number }) => resolve(m.rate));
+    child.once('error', reject);
+    child.once('exit', (code) => (code ? reject(new Error(`load process exited with ${code}`)) : undefined));
+  });
 }
 
 async function main(): Promise<void> {
@@ -88,27 +122,33 @@ async function main(): Promise<void> {
     );
     await db.exec('analyze public.cats; analyze public.attendance');
     console.log(`seeded ${CATS} cats and ${SIGHTINGS} sightings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    console.log(`${SECONDS} s per measurement, ${CONCURRENCY} in flight, ${db.kind}\n`);
+    console.log(`${ROUNDS} rounds of ${SECONDS} s per side after a warm-up, ${CONCURRENCY} in flight, ${db.kind}\n`);
 
-    const headers = { apikey: keys.anonKey, Authorization: `Bearer ${keys.anonKey}` };
     const anon = { role: 'anon' as const, claims: { role: 'anon' } };
-    for (const s of scenarios) {
-      const viaServer = async () => {
-        const res = await fetch(server.url + s.path(), { headers });
-        const rows = (await res.json()) as unknown[];
-        if (res.status !== 200 || rows.length !== s.rows) throw new Error(`${s.name}: ${res.status} ${rows.length} rows`);
-      };
+    for (const [index, s] of scenarios.entries()) {
       const direct = async () => {
         const r = await db.asRole(anon, (tx) => tx.query(s.sql, s.params()));
         if (r.rows.length !== s.rows) throw new Error(`${s.name}: ${r.rows.length} rows directly`);
       };
-      await viaServer();
-      await direct();
-      const serverRate = await during(SECONDS, CONCURRENCY, viaServer);
-      const directRate = await during(SECONDS, CONCURRENCY, direct);
+      const viaServer: number[] = [];
+      const viaDb: number[] = [];
+      for (let round = 0; round <= ROUNDS; round++) {
+        const sides = [
+          async () => viaServer.push(await serverRate(server.url, keys.anonKey, index)),
+          async () => viaDb.push(await during(SECONDS, CONCURRENCY, direct)),
+        ];
+        if (round % 2) sides.reverse();
+        for (const side of sides) await side();
+        if (round === 0) {
+          // Warm-up.
+          viaServer.pop();
+          viaDb.pop();
+        }
+      }
+      const [a, b] = [median(viaServer), median(viaDb)];
       console.log(
-        `${s.name.padEnd(44)} server ${serverRate.toFixed(0).padStart(6)} req/s   ` +
-          `direct ${directRate.toFixed(0).padStart(6)} q/s   server/direct ${(serverRate / directRate).toFixed(2)}`,
+        `${s.name.padEnd(44)} server ${a.toFixed(0).padStart(6)} req/s (${viaServer.map((r) => r.toFixed(0)).join(', ')})   ` +
+          `direct ${b.toFixed(0).padStart(6)} q/s (${viaDb.map((r) => r.toFixed(0)).join(', ')})   server/direct ${(a / b).toFixed(2)}`,
       );
     }
   } finally {
@@ -116,7 +156,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
+const [mode, url, key, index] = process.argv.slice(2);
+(mode === '--load' ? load(url!, key!, Number(index)) : main()).catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

@@ -330,6 +330,11 @@ describe('answers other than JSON, other schemas, planned counts', () => {
     expect(r).toMatchObject({ status, count: total, data: [{ n: 1 }, { n: 2 }] });
   });
 
+  it('refuses a page that starts past the counted rows', async () => {
+    expect(await answer(client.from('g_numbers').select('n', { count: 'exact' }).lte('n', 5).range(6, 9))).toEqual({ status: 416, code: 'PGRST103' });
+    expect(await answer(client.from('g_numbers').select('n', { count: 'exact' }).lte('n', 5).range(5, 9))).toEqual({ status: 200, data: [] });
+  });
+
   it('answers at most max-rows rows, and the full count beside them', async () => {
     const r = await client.from('g_numbers').select('n', { count: 'exact' });
     expect(r.data).toHaveLength(DEFAULT_REST_SETTINGS.maxRows);

@@ -59,6 +59,8 @@ const cases: Case[] = [
   { name: 'select key of many arrows', path: `/cats?select=${q(`nope${'->>k'.repeat(30)}-`)}`, status: 400, code: '42703' },
   { name: 'order key of many arrows', path: `/cats?order=${q(`nope${'->>k'.repeat(30)}-.desc`)}`, status: 400, code: '42703' },
   { name: 'filter key of many arrows', path: `/cats?${q(`nope${'->>k'.repeat(30)}-`)}=eq.1`, status: 400, code: '42703' },
+  // Back and forth between cats and sightings multiplies the rows at every level.
+  { name: 'embeds nested back and forth', path: `/cats?select=id,attendance(cats(attendance(cats(id))))`, status: 400, code: 'PGRST100' },
   { name: 'field longer than any name', path: `/cats?select=${'a'.repeat(600)}`, status: 400, code: 'PGRST100' },
   { name: 'malformed escape in the table name', path: '/%E0', status: 400, code: 'PGRST100' },
   { name: 'malformed escape in the function name', path: '/rpc/%E0', method: 'POST', headers: json, body: '{}', status: 400, code: 'PGRST100' },

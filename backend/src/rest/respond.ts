@@ -39,7 +39,7 @@ function statusOf(req: ApiRequest, outcome: Outcome, offset: number): number {
   if ((req.action === 'update' || req.action === 'delete') && outcome.body === undefined) return 204;
   const total = outcome.total;
   if ((req.action === 'read' || req.action === 'call') && total !== undefined && outcome.isArray) {
-    if (offset > 0 && offset >= total && total > 0) {
+    if (offset > total) {
       throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
     }
     // Part of a known total: 206, as the hosted service answers a page.
