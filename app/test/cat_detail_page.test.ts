@@ -140,6 +140,8 @@ describe('marks and derived texts', () => {
 describe('loaders against the backend', () => {
   test('opened with only an id the page shows its fallbacks, then the loaded cat', async () => {
     const id = await cat({ name: '小白', photo_url: null, address: '静安寺' });
+    const fan = await mintUser(server);
+    await db().query('insert into public.cat_likes (cat_id, user_id) values ($1, $2)', [id, fan.id]);
     const state = await open({ id });
     expect([state.displayName, state.getDistanceText(), state.getLastSeenText()]).toEqual([
       '喵星人',
@@ -148,7 +150,7 @@ describe('loaders against the backend', () => {
     ]);
     await settled(state);
     await eventually(() => expect(state.displayName).toBe('小白'));
-    expect(state.getDistanceText()).toBe('静安寺');
+    expect([state.getDistanceText(), state.likeCount]).toEqual(['静安寺', 1]);
     // No sightings: no statistics row, the empty album, and without a cover photo no mood.
     expect([state.sightingCount, state.album, state.albumHasMore, state.dailyMood]).toEqual([0, [], false, null]);
     expect(ai.seen.length).toBe(0);

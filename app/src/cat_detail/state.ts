@@ -212,6 +212,8 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
       }
       this.setState({
         currentCatData: next,
+        // An opener that passed only the id knows no count; the row does.
+        ...(kept.love_count == null && typeof row.love_count === 'number' ? { likeCount: row.love_count } : {}),
         description: typeof next.description === 'string' ? next.description : null,
         ...(merged ? { dailyMood: merged.daily_mood } : {}),
       });
