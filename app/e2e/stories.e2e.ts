@@ -79,6 +79,16 @@ describe('stories', () => {
     );
     await page.screenshot({ path: path.join(ARTIFACTS, 'stories-tab.png') });
 
+    // The switch hides the diaries and back.
+    const aiCards = page.locator('.story-card:has(.story-ai-badge)');
+    const shown = await aiCards.count();
+    await page.locator('.stories-ai-toggle').click();
+    await expect.poll(() => aiCards.count()).toBe(0);
+    expect(await page.locator('.stories-header-seen').textContent()).toBe('当前可见：仅人类记录');
+    await page.locator('.stories-ai-toggle').click();
+    await expect.poll(() => aiCards.count()).toBe(shown);
+    expect(await page.locator('.stories-header-seen').textContent()).toBe('当前可见：所有故事');
+
     await card.locator('.story-card-heading').click();
     await page.waitForURL('**/story-detail/*');
     const detail = page.locator('.story-detail-page:not(.ion-page-hidden)');
