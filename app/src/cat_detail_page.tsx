@@ -17,14 +17,17 @@ export interface CatData {
   [column: string]: unknown;
 }
 
-/** The request a merge-request notification opens the page with, shown in its banner. */
+/**
+ * The request a merge-request notification opens the page with, shown in its banner. A notification
+ * may lack any of its references; what it lacks is none here.
+ */
 export interface MergeBannerRequest {
-  merge_request_id: number;
-  requester_name: string | null;
+  merge_request_id: number | null;
+  requester_name: string;
   requester_avatar: string | null;
-  requester_user_id: string;
-  requester_cat: { id: number; name: string | null; photo_url: string | null; [column: string]: unknown };
-  my_cat_id: number;
+  requester_user_id: string | null;
+  requester_cat: { id: number; name: string | null; photo_url: string | null; [column: string]: unknown } | null;
+  my_cat_id: number | null;
 }
 
 /** The page's three inputs. */

@@ -16,14 +16,18 @@ import {
 } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { backend, currentSession, currentUser, currentUserId } from './backend/client.js';
-import { globalGroupChatUnreadCount } from './global_unread.js';
+import {
+  globalGroupChatUnreadCount,
+  globalUnreadNotificationCount,
+  loadGroupChats,
+  loadUnreadNotificationCount,
+} from './global_unread.js';
 import { interceptBack } from './platform/back_button.js';
 import type { PhotoSource } from './platform/camera.js';
 import type { MenuEntry } from './screen/screen_services.js';
 import { ScreenState } from './screen/screen_state.js';
 import { useScreenState } from './screen/use_screen_state.js';
-import { MergeService } from './services/merge_service.js';
-import { parseBackendTime } from './utils/backend_time.js';
+import { badgeText } from './widgets/badge_text.js';
 import { errorText, log } from './utils/log.js';
 import { lazyScreen } from './screen/lazy_screen.js';
 import './main_scaffold.css';
@@ -35,8 +39,6 @@ const ProfilePage = lazyScreen(() => import('./profile_page.js'), { asPage: fals
 
 export const BADGE_CHANNEL = 'global_discussions_badge_v1';
 export const BACK_AGAIN_MS = 2000;
-/** A network counts at most this many unread messages. */
-const UNREAD_PER_NETWORK = 99;
 const TAB_GROUP_CHAT = 1;
 const TAB_NOTIFICATIONS = 3;
 
@@ -48,12 +50,6 @@ const PUBLISH_ENTRIES: MenuEntry<PublishAction>[] = [
   { value: 'story', title: '写个故事', subtitle: '记录你和它发生的点点滴滴', icon: createOutline, color: '#1DD1A1' },
 ];
 
-/** The badge text: nothing for 0, the count up to 9, then "9+". */
-export function badgeText(count: number): string {
-  if (count <= 0) return '';
-  return count > 9 ? '9+' : String(count);
-}
-
 export class MainScaffoldState extends ScreenState<MainScaffoldState> {
   selectedTab = 0;
   /** Bumped to build the tab's page anew, so that it shows what a page opened from here recorded. */
@@ -61,8 +57,13 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
   private rebuildOnReturn = false;
   /** Whose badges and pages are shown; a sign-in from the login prompt returns to this same screen. */
   private shownUser: Promise<string | null> = Promise.resolve(null);
-  unreadNotificationCount = 0;
   lastBackPress: Date | null = null;
+
+  /** The "消息" badge, which the notifications page lowers as well. */
+  get unreadNotificationCount(): number {
+    return globalUnreadNotificationCount.value;
+  }
+
   badgeChannel: RealtimeChannel | null = null;
 
   override start(): void {
@@ -72,6 +73,7 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
     void this.loadGroupChatUnreadCount();
     this.setupGlobalDiscussionListener();
     this.onDispose(globalGroupChatUnreadCount.subscribe(() => this.onGlobalUnreadChanged()));
+    this.onDispose(globalUnreadNotificationCount.subscribe(() => this.onGlobalUnreadChanged()));
     this.onDispose(() => {
       const channel = this.badgeChannel;
       if (channel) void backend().removeChannel(channel);
@@ -87,14 +89,12 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
   private async loadUnreadNotificationCount(): Promise<void> {
     try {
       const user = await currentUser();
-      if (!user) return;
-      const { data, error } = await backend()
-        .from('notifications')
-        .select('id')
-        .eq('user_id', user.id)
-        .eq('is_read', false);
-      if (error) throw error;
-      this.setState({ unreadNotificationCount: data.length });
+      // A guest has no badge, also after someone signed out here.
+      if (!user) {
+        if (this.mounted) globalUnreadNotificationCount.value = 0;
+        return;
+      }
+      await loadUnreadNotificationCount(user.id, () => this.mounted);
     } catch (err) {
       log(`获取消息通知失败: ${errorText(err)}`);
     }
@@ -104,78 +104,14 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
   private async loadGroupChatUnreadCount(): Promise<void> {
     try {
       const user = await currentUser();
-      if (!user) return;
-      const client = backend();
-      let catIds = await this.groupChatCats(user.id);
-      if (catIds.length === 0) catIds = await this.mergedOwnCats(user.id);
-      if (catIds.length === 0) {
+      if (!user) {
         if (this.mounted) globalGroupChatUnreadCount.value = 0;
         return;
       }
-      const { data: reads, error: readError } = await client
-        .from('user_cat_read_status')
-        .select('cat_id, last_read_at')
-        .eq('user_id', user.id);
-      if (readError) throw readError;
-      const lastRead = new Map<number, number>();
-      for (const row of reads) {
-        lastRead.set(row.cat_id, parseBackendTime(row.last_read_at).getTime());
-      }
-
-      const handled = new Set<number>();
-      let count = 0;
-      for (const catId of catIds) {
-        if (handled.has(catId)) continue;
-        const network = await MergeService.getMergedCatIds(catId);
-        for (const id of network) handled.add(id);
-        const networkRead = Math.max(0, ...network.map((id) => lastRead.get(id) ?? 0));
-        const { data, error } = await client
-          .from('discussions')
-          .select('user_id, created_at')
-          .in('cat_id', network)
-          .neq('user_id', user.id)
-          .order('created_at', { ascending: false })
-          .limit(UNREAD_PER_NETWORK);
-        if (error) throw error;
-        count += data.filter(
-          (row) => parseBackendTime(row.created_at).getTime() > networkRead,
-        ).length;
-      }
-      if (this.mounted) globalGroupChatUnreadCount.value = count;
+      await loadGroupChats(() => this.mounted);
     } catch (err) {
       log(`⚠️ 获取全局群聊未读数异常: ${errorText(err)}`);
     }
-  }
-
-  /** The cats of the user's group chats, as the backend computes them; none when the call fails. */
-  private async groupChatCats(userId: string): Promise<number[]> {
-    const { data, error } = await backend().rpc('get_group_chat_cats', { p_user_id: userId });
-    if (error) {
-      log(`⚠️ MemFire RPC失败: ${errorText(error)}`);
-      return [];
-    }
-    return data.flatMap((row) => (row.cat_id === null ? [] : [row.cat_id]));
-  }
-
-  /** The user's own cats (created or sighted) that take part in a merge, each once. */
-  private async mergedOwnCats(userId: string): Promise<number[]> {
-    const client = backend();
-    const created = await client.from('cats').select('id').eq('created_by', userId);
-    if (created.error) throw created.error;
-    const sighted = await client.from('attendance').select('cat_id').eq('user_id', userId);
-    if (sighted.error) throw sighted.error;
-    const own = [
-      ...new Set([
-        ...created.data.map((r) => r.id),
-        ...sighted.data.map((r) => r.cat_id),
-      ]),
-    ];
-    if (own.length === 0) return [];
-    const from = await client.from('cat_merges').select('cat_id, merged_cat_id').in('cat_id', own);
-    if (from.error) throw from.error;
-    const to = await client.from('cat_merges').select('cat_id, merged_cat_id').in('merged_cat_id', own);
-    if (to.error) throw to.error;
-    return [...new Set([...from.data.map((r) => r.cat_id), ...to.data.map((r) => r.merged_cat_id)])];
   }
 
   private setupGlobalDiscussionListener(): void {

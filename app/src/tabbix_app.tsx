@@ -19,6 +19,9 @@ const WriteStoryPage = lazyScreen(() => import('./pages/write_story_page.js'));
 const PhotoDetailPage = lazyScreen(() => import('./pages/photo_detail_page.js'));
 const AddCatPage = lazyScreen(() => import('./pages/add_cat_page.js'));
 const StoryDetailPage = lazyScreen(() => import('./pages/story_detail_page.js'));
+const NotificationsRoutedPage = lazyScreen(() =>
+  import('./pages/notifications_page.js').then((m) => ({ default: m.NotificationsRoutedPage })),
+);
 
 export const APP_TITLE = 'Tabbix';
 
@@ -48,6 +51,7 @@ export function TabbixApp() {
             <Route path={screenPath('/add-cat')} element={<AddCatPage />} />
             <Route path={screenPath(CAT_DETAIL_ROUTE)} element={<CatDetailPage />} />
             <Route path={screenPath('/story-detail')} element={<StoryDetailPage />} />
+            <Route path={screenPath('/notifications')} element={<NotificationsRoutedPage />} />
           </IonRouterOutlet>
           <MenuSheetHost />
         </ScreenServicesProvider>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { badgeText } from '../src/main_scaffold.js';
+import { badgeText } from '../src/widgets/badge_text.js';
 import { parseBackendTime } from '../src/utils/backend_time.js';
 import { mainlandMobile, toE164 } from '../src/utils/phone.js';
 import { relativeTime } from '../src/utils/relative_time.js';

@@ -126,36 +126,6 @@ describe('MainScaffold', () => {
       await vi.waitFor(() => expect(globalGroupChatUnreadCount.value).toBe(EXPECTED));
     });
 
-    test('without the group-chat procedure, the user’s merged cats are found by hand', async () => {
-      const fresh = await startTestServer();
-      try {
-        // Same scene on a backend that lacks the procedure.
-        await fresh.ctx.db.exec('drop function public.get_group_chat_cats(uuid)');
-        const copy = new Scene(fresh);
-        const u = await mintUser(fresh);
-        const o = await mintUser(fresh);
-        const a1 = await copy.cat(u.id);
-        const a2 = await copy.cat(u.id);
-        const b = await copy.cat(o.id);
-        const lone = await copy.cat(u.id);
-        await copy.merge(a1, b);
-        await copy.merge(a2, b);
-        await copy.messages(b, o.id, 4);
-        await copy.messages(a2, o.id, 2);
-        await copy.messages(lone, o.id, 9);
-        globalGroupChatUnreadCount.value = -1;
-        await appBackend(fresh, u);
-        const state = new MainScaffoldState(recordingServices());
-        states.push(state);
-        state.start();
-        await vi.waitFor(() => expect(globalGroupChatUnreadCount.value).toBe(6));
-      } finally {
-        states.splice(0).forEach((s) => s.dispose());
-        await closeBackend();
-        await fresh.close();
-      }
-    });
-
     test('no merged cats count 0', async () => {
       const user = await mintUser(server);
       const other = await mintUser(server);

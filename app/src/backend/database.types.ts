@@ -952,6 +952,17 @@ export type Database = {
           photo_url: string | null;
         })[];
       };
+      get_group_chat_unread: {
+        Args: never;
+        Returns: ({
+          cat_id: number | null;
+          cat_name: string | null;
+          photo_url: string | null;
+          merged_ids: number[] | null;
+          last_message_at: string | null;
+          unread_count: number | null;
+        })[];
+      };
       get_merged_guardian_count: {
         Args: {
           input_cat_id: number;

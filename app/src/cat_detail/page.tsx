@@ -91,8 +91,8 @@ function MergeBanner({ state }: { state: CatDetailPageState }) {
           <IonIcon icon={close} aria-hidden="true" />
         </button>
       </div>
-      {cat.photo_url && <NetworkImage src={cat.photo_url} className="cat-merge-banner-photo" thumbnail={{ width: window.innerWidth }} />}
-      <div className="cat-merge-banner-text">TA认为这是同一只猫：{cat.name ?? ''}</div>
+      {cat?.photo_url && <NetworkImage src={cat.photo_url} className="cat-merge-banner-photo" thumbnail={{ width: window.innerWidth }} />}
+      <div className="cat-merge-banner-text">TA认为这是同一只猫：{cat?.name ?? ''}</div>
       <div className="cat-merge-banner-buttons">
         <button type="button" className="cat-merge-reject">
           拒绝
