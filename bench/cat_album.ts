@@ -5,8 +5,8 @@
  * start at once, and the page counts as showing its first photos once the first album page is in
  * its state and the thumbnails of the first screen have come from the storage's renderer.
  *
- * Each round sets that beside the album query alone, paged and whole (one answer of every
- * sighting), in rotating order. Prints every round, then medians.
+ * Each round sets that beside the album query alone, paged and unpaged (one answer, which the
+ * server cuts at its max-rows), in rotating order. Prints every round, then medians.
  *
  *   npm run bench:cat-album            (BENCH_ROUNDS=30 by default)
  */
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     const kinds = [
       { name: 'page opened, first photos shown', run: paged, times: [] as number[] },
       { name: 'album query, first page', run: albumOnly({ offset: 0, limit: ALBUM_PAGE_SIZE }), times: [] as number[] },
-      { name: 'album query, every sighting', run: albumOnly(), times: [] as number[] },
+      { name: 'album query unpaged (one answer, capped by max-rows)', run: albumOnly(), times: [] as number[] },
     ];
     console.log(`network of ${CATS} archives, ${SIGHTINGS} sightings, album pages of ${ALBUM_PAGE_SIZE}; server in process ${server.pid} (embedded database)`);
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
