@@ -484,7 +484,7 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
 
   /** Shows what a mark means. */
   explain(text: string): void {
-    this.services.toast(text, { durationMs: 1500 });
+    this.services.toast(text);
   }
 
   close(): void {
