@@ -130,6 +130,19 @@ describe('home feed over the demo data', () => {
     expect(await page.getByText('暂无猫咪数据').isVisible()).toBe(true);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(ARTIFACTS, 'home-no-result.png') });
+    // "取消" takes one third of the row, "去记录她" two thirds; each label sits in the middle of its button.
+    const buttons = await dialog.locator('.alert-button').evaluateAll((els) =>
+      els.map((el) => {
+        const box = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el.querySelector('.alert-button-inner') ?? el);
+        const text = range.getBoundingClientRect();
+        return { width: box.width, offset: text.left + text.width / 2 - (box.left + box.width / 2) };
+      }),
+    );
+    expect(buttons).toHaveLength(2);
+    expect(buttons[1]!.width / buttons[0]!.width).toBeCloseTo(2, 1);
+    for (const b of buttons) expect(Math.abs(b.offset)).toBeLessThan(2);
     await dialog.getByRole('button', { name: '去记录她' }).click();
     await page.waitForURL('**/add-cat/*');
     await page.locator('ion-title', { hasText: '录入新猫' }).waitFor();

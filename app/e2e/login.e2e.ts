@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SESSION_STORAGE_KEY } from '../src/backend/client.js';
+import { settings } from '../src/backend/settings.js';
 import { ARTIFACTS, startE2e, type E2e } from './browser.js';
 
 const TEST_PHONE = '13800138000';
@@ -87,6 +88,24 @@ describe('login page', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY)).toContain('access_token');
   });
 
+  test('a failed sign-in\'s red message is gone once a second try reaches the main screen', async () => {
+    const { error } = await e2e.server.client().auth.signUp({ email: `laohu${settings.usernameEmailSuffix}`, password: 'secret1' });
+    expect(error).toBeNull();
+    const page = await openLogin();
+    await accountForm(page, 'laohu', 'wrong-1');
+    await tickAgreement(page);
+    await page.locator('.login-button-row').getByRole('button', { name: '登 录' }).click();
+    await passCheck(page);
+    const redToast = page.locator('ion-toast[color="danger"]');
+    await redToast.waitFor();
+    expect(await redToast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe('登录失败: 用户名或密码错误');
+    await page.getByPlaceholder('输入密码 (至少6位)').fill('secret1');
+    await page.locator('.login-button-row').getByRole('button', { name: '登 录' }).click();
+    await passCheck(page);
+    await page.waitForURL('**/main');
+    await expect.poll(() => redToast.count()).toBe(0);
+  });
+
   test('phone sign-in with a test code; the code button counts down right after the request', async () => {
     const page = await openLogin();
     await page.screenshot({ path: path.join(ARTIFACTS, 'login-phone.png') });
@@ -99,6 +118,8 @@ describe('login page', () => {
     expect(await codeButton.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
     await expect.poll(() => toasts(page)).toContain('✅ 验证码已发送，请注意查收');
     await codeButton.getByText('59s 后重发').waitFor({ timeout: 2500 });
+    // As written: the toolkit's buttons would show "59S".
+    expect(await codeButton.innerText()).toMatch(/^\d+s 后重发$/);
 
     await page.getByPlaceholder('输入验证码').fill(TEST_CODE);
     await page.getByRole('button', { name: '登 录' }).click();

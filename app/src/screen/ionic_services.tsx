@@ -50,10 +50,15 @@ async function showToast(message: string, options: ToastOptions): Promise<void> 
     duration: options.durationMs ?? DEFAULT_TOAST_MS,
     position: 'bottom',
     color: options.color,
-    icon: options.icon,
   });
   void previous?.dismiss();
   await toast.present();
+}
+
+/** An error shown by the page being replaced no longer applies on the page that follows it. */
+async function dismissShownError(): Promise<void> {
+  const shown = await toastController.getTop();
+  if (shown?.color === 'danger') await shown.dismiss();
 }
 
 /** The screen services over Ionic's toasts, alerts and router; one object for the whole app. */
@@ -83,7 +88,10 @@ export function ScreenServicesProvider({ children }: { children: ReactNode }) {
       }),
     menu: requestMenu,
     navigation: {
-      replace: (path) => latest.current.router.push(path, 'root', 'replace'),
+      replace: (path) => {
+        void dismissShownError();
+        latest.current.router.push(path, 'root', 'replace');
+      },
       push: (path, args) => latest.current.router.push(openScreen(path, args), 'forward', 'push'),
       // After a closing overlay's back guard is gone, or the back would only remove the guard.
       pop: () => void backGuardsSettled().then(() => latest.current.router.goBack()),

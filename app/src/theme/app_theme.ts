@@ -67,6 +67,10 @@ ion-card {
   margin: ${card.marginY}px ${card.marginX}px;
   box-shadow: ${shadow(card.elevation, card.shadowOpacity)};
 }
+/* Labels as written ("57s 后重发"), not the toolkit's capitals. */
+ion-button {
+  text-transform: none;
+}
 ion-button.raised, ion-button:not([fill]) {
   --background: ${button.background};
   --color: ${button.text};
