@@ -80,7 +80,14 @@ export interface PlannedLogic {
   items: PlannedFilter[];
 }
 
-export type PlannedFilter = PlannedCondition | PlannedLogic;
+/** `rel=not.is.null`: the row has (or, negated, has no) embedded `rel` rows. */
+export interface PlannedPresence {
+  kind: 'presence';
+  embed: PlannedEmbed;
+  present: boolean;
+}
+
+export type PlannedFilter = PlannedCondition | PlannedLogic | PlannedPresence;
 
 export interface PlannedOrder extends PlannedField {
   descending: boolean;
@@ -175,9 +182,13 @@ function field(source: Source, path: FieldPath): PlannedField {
   return { column, json: path.json };
 }
 
-function planFilters(source: Source, filters: Filter[]): PlannedFilter[] {
+function planFilters(source: Source, filters: Filter[], embeds = new Map<string, PlannedEmbed>()): PlannedFilter[] {
   return filters.map((f): PlannedFilter => {
-    if (f.kind === 'logic') return { kind: 'logic', op: f.op, negate: f.negate, items: planFilters(source, f.items) };
+    if (f.kind === 'logic') return { kind: 'logic', op: f.op, negate: f.negate, items: planFilters(source, f.items, embeds) };
+    const embed = f.field.json.length === 0 && !source.columns.has(f.field.column) ? embeds.get(f.field.column) : undefined;
+    if (embed && f.op === 'is' && (f.value === 'null' || f.value === 'not_null')) {
+      return { kind: 'presence', embed, present: (f.value === 'null') === f.negate };
+    }
     return {
       kind: 'condition', ...field(source, f.field), negate: f.negate, op: f.op, value: f.value,
       quantifier: f.quantifier, language: f.language,
@@ -287,7 +298,7 @@ function planNode(ctx: ReadContext, source: Source, select: SelectItem[], path: 
   return {
     source,
     output,
-    filters: planFilters(source, options.filters),
+    filters: planFilters(source, options.filters, new Map(output.flatMap((o) => (o.kind === 'embed' ? [[o.key, o] as const] : [])))),
     order: options.order.map((o) => ({ ...field(source, o.field), descending: o.descending, nulls: o.nulls })),
     limit: options.limit,
     offset: options.offset,

@@ -102,10 +102,19 @@ function conditionSql(alias: string, c: PlannedCondition, p: Params): string {
   return c.negate ? `not (${sql})` : sql;
 }
 
-function filterSql(alias: string, f: PlannedFilter, p: Params): string {
+function filterSql(alias: string, f: PlannedFilter, p: Params, depth = 0): string {
   if (f.kind === 'condition') return conditionSql(alias, f, p);
-  const joined = f.items.length === 0 ? 'true' : f.items.map((i) => `(${filterSql(alias, i, p)})`).join(` ${f.op} `);
+  if (f.kind === 'presence') return `${f.present ? '' : 'not '}${matchExists(f.embed, alias, depth, p)}`;
+  const joined =
+    f.items.length === 0 ? 'true' : f.items.map((i) => `(${filterSql(alias, i, p, depth)})`).join(` ${f.op} `);
   return f.negate ? `not (${joined})` : `(${joined})`;
+}
+
+/** That the parent row has at least one embedded row passing the embed's own filters. */
+function matchExists(e: PlannedEmbed, alias: string, depth: number, p: Params): string {
+  const child = `_t${depth + 1}`;
+  const { from, conds } = embedFrom(e, alias, child);
+  return `exists (select 1 from ${from}${where([...conds, ...whereParts(e.node, child, depth + 1, p)])})`;
 }
 
 /** The rows of an embed: its FROM item and the conditions that tie them to the parent row. */
@@ -133,13 +142,9 @@ function embedFrom(e: PlannedEmbed, parent: string, child: string): { from: stri
 
 /** Conditions of a node's own rows: its filters and, for each `!inner` embed, that a match exists. */
 function whereParts(node: ReadNode, alias: string, depth: number, p: Params): string[] {
-  const parts = node.filters.map((f) => filterSql(alias, f, p));
+  const parts = node.filters.map((f) => filterSql(alias, f, p, depth));
   for (const e of node.output) {
-    if (e.kind !== 'embed' || !e.inner) continue;
-    const child = `_t${depth + 1}`;
-    const { from, conds } = embedFrom(e, alias, child);
-    const all = [...conds, ...whereParts(e.node, child, depth + 1, p)];
-    parts.push(`exists (select 1 from ${from}${where(all)})`);
+    if (e.kind === 'embed' && e.inner) parts.push(matchExists(e, alias, depth, p));
   }
   return parts;
 }
