@@ -113,6 +113,23 @@ describe("a hidden cat's rows stay with the cat", () => {
     expect(Number(marked!.n)).toBe(0);
   });
 
+  it("a story in the hidden cat's voice, its comments and its guardian count stay with the cat", async () => {
+    const [story] = await ownerSql<{ id: number }>(
+      server,
+      `insert into stories (user_id, content, is_ai_generated, ai_cat_id) values ($1, '今天在车库睡觉', true, $2) returning id`,
+      [a.id, hidden],
+    );
+    await ownerSql(server, `insert into story_comments (story_id, user_id, content) values ($1, $2, '喵')`, [story!.id, a.id]);
+    for (const who of [null, b]) {
+      expect((await rest(`/stories?id=eq.${story!.id}`, who)).body).toEqual([]);
+      expect((await rest(`/story_comments?story_id=eq.${story!.id}`, who)).body).toEqual([]);
+      const count = await rest('/rpc/get_merged_guardian_count', who, { method: 'POST', body: JSON.stringify({ input_cat_id: hidden }) });
+      expect(count.body).toBe(0);
+    }
+    expect((await rest(`/story_comments?story_id=eq.${story!.id}`, a)).body).toHaveLength(1);
+    expect((await rest('/rpc/get_merged_guardian_count', a, { method: 'POST', body: JSON.stringify({ input_cat_id: hidden }) })).body).toBe(1);
+  });
+
   it("realtime sends a guest the open cat's message but not the hidden one's", async () => {
     const guest = server.client();
     const seen: RealtimePostgresChangesPayload<Record<string, unknown>>[] = [];
