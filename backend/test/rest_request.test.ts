@@ -47,7 +47,19 @@ describe('select parameter', () => {
     expect(parseSelect(text)).toEqual(expected);
   });
 
-  it.each(['id,(', 'cats(id', 'a::b::c', 'x;drop table cats', "name'", 'a,,b', 'cats!a!b!c(id)'])(
+  it('reads aggregates, spreads and quoted names', () => {
+    expect(parseSelect('n:amount::int.sum()::text,count(),...users!fk(name),"a,b"')).toEqual([
+      { kind: 'column', field: { column: 'amount', json: [] }, alias: 'n', cast: 'text', aggregate: 'sum', inputCast: 'int' },
+      { kind: 'count', alias: undefined, cast: undefined },
+      { kind: 'embed', name: 'users', alias: undefined, hint: 'fk', inner: false, spread: true, select: [
+        { kind: 'column', field: { column: 'name', json: [] }, alias: undefined, cast: undefined },
+      ] },
+      { kind: 'column', field: { column: 'a,b', json: [] }, alias: undefined, cast: undefined },
+    ]);
+    expect(parseSelect('users()')).toMatchObject([{ kind: 'embed', select: [] }]);
+  });
+
+  it.each(['id,(', 'cats(id', 'a::b::c', 'x;drop table cats', "name'", 'a,,b', 'cats!a!b!c(id)', '...cats', 'sum()', 'a.sum()::x;y', '"a'])(
     'refuses %s with PGRST100',
     (text) => {
       expect(failure(() => parseSelect(text))).toEqual({ status: 400, code: 'PGRST100' });
