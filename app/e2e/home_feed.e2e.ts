@@ -104,6 +104,31 @@ describe('home feed over the demo data', () => {
     expect(names[0]).not.toBe(names[1]);
   });
 
+  test('at 360 px with a far-away viewer, each card shows its whole distance and time', async () => {
+    const page = await e2e.phone(xiaoming);
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.context().grantPermissions(['geolocation']);
+    // New York: the demo cats are about 11,800 km away.
+    await page.context().setGeolocation({ latitude: 40.7128, longitude: -74.006 });
+    await page.goto(e2e.server.url + '/main');
+    await expect.poll(() => cards(page).first().locator('.cat-card-place').textContent(), { timeout: 15_000 }).toMatch(/^\d{5}\.\dkm$/);
+    const cut = await page.locator('.cat-card-place, .cat-card-time').evaluateAll((els) =>
+      els.filter((el) => el.scrollWidth > el.clientWidth + 0.5 || el.getBoundingClientRect().right > el.closest('.cat-card')!.getBoundingClientRect().right).map((el) => el.textContent),
+    );
+    expect(cut).toEqual([]);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'home-feed-360.png') });
+  });
+
+  test('selecting the other inner tab moves no label sideways', async () => {
+    const page = await feed(xiaoming);
+    const lefts = () =>
+      page.locator('.home-inner-tab > span').evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)));
+    const before = await lefts();
+    await page.getByRole('tab', { name: '故事' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: '故事' }).getAttribute('aria-selected')).toBe('true');
+    expect(await lefts()).toEqual(before);
+  });
+
   test('search finds a cat by part of its name', async () => {
     const page = await feed();
     await page.getByRole('button', { name: '搜索猫咪' }).click();

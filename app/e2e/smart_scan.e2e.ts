@@ -74,6 +74,20 @@ test('publish → gallery → boxes on the cats → add and delete a box → she
   await press(page, spot.x, spot.y, 800);
   await expect.poll(() => boxes(page)).toEqual(found);
   expect(await toasts(page)).toEqual(expect.arrayContaining(['已添加新框', '已删除框']));
+  // The message reads light on the black page and stays clear of the hint pill.
+  const placement = await page.evaluate(() => {
+    const toast = document.querySelector('ion-toast')!;
+    const wrapper = toast.shadowRoot!.querySelector('.toast-wrapper')!;
+    const hint = document.querySelector('.scan-page:not(.ion-page-hidden) .scan-hint')!;
+    return {
+      toastBottom: wrapper.getBoundingClientRect().bottom,
+      hintTop: hint.getBoundingClientRect().top,
+      background: getComputedStyle(wrapper).backgroundColor,
+    };
+  });
+  expect(placement.toastBottom).toBeLessThanOrEqual(placement.hintTop);
+  expect(placement.background).toBe('rgb(255, 255, 255)');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'smart-scan-toast.png') });
 
   await page.getByRole('button', { name: '确认' }).tap();
   const sheet = page.locator('ion-modal.scan-sheet-modal');

@@ -82,11 +82,18 @@ export function CatCard({ entry, onTap }: { entry: CardEntry; onTap(): void }) {
       <div className="cat-card-body">
         <div className="cat-card-name">{texts.name}</div>
         <div className={`cat-card-meta${tone}`}>
-          <IonIcon icon={locationOutline} aria-hidden="true" />
-          <span className="cat-card-place">{texts.place}</span>
-          <span className="cat-card-separator">|</span>
-          <IonIcon icon={timeOutline} aria-hidden="true" />
-          <span className="cat-card-time">{texts.time}</span>
+          <div className="cat-card-meta-row">
+            <span className="cat-card-meta-item">
+              <span className="cat-card-separator" aria-hidden="true">|</span>
+              <IonIcon icon={locationOutline} aria-hidden="true" />
+              <span className="cat-card-place">{texts.place}</span>
+            </span>
+            <span className="cat-card-meta-item">
+              <span className="cat-card-separator" aria-hidden="true">|</span>
+              <IonIcon icon={timeOutline} aria-hidden="true" />
+              <span className="cat-card-time">{texts.time}</span>
+            </span>
+          </div>
         </div>
         <div className="cat-card-footer">
           <span className="cat-card-creator">

@@ -402,7 +402,7 @@ function TopBar({ state }: { state: HomePageState }) {
             className={`home-inner-tab${state.innerTab === tab ? ' selected' : ''}`}
             onClick={() => state.selectInnerTab(tab)}
           >
-            <span>{label}</span>
+            <span data-label={label}>{label}</span>
           </button>
         ))}
       </div>
