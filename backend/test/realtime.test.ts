@@ -202,7 +202,11 @@ describe('realtime websocket', () => {
 
     // Signing out hands the joined channel the project key (as supabase-js does): A's rows stop.
     await clientA.realtime.setAuth();
-    await sleep(50);
+    // Frames of a socket are handled in order: once a heartbeat sent after it is answered, so is the switch.
+    await new Promise<void>((resolve) => {
+      clientA.realtime.onHeartbeat((status) => status === 'ok' && resolve());
+      void clientA.realtime.sendHeartbeat();
+    });
     await insert(a.id, 'after sign-out');
     await insert(b.id, 'b again');
     await until(() => subs[1]!.seen.length === 2);
