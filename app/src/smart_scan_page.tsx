@@ -22,7 +22,14 @@ import { useNavArgs } from './screen/ionic_services.js';
 import type { ScreenServices } from './screen/screen_services.js';
 import { ScreenState } from './screen/screen_state.js';
 import { useScreenState } from './screen/use_screen_state.js';
-import { ImageCompressor } from './utils/image_compressor.js';
+import {
+  becomeGuardian,
+  insertSighting,
+  uploadCatPhoto,
+  WrittenSteps,
+  writeFirstProfile,
+  writeFirstTimeline,
+} from './services/cat_recording.js';
 import { LocationUtils } from './utils/location_utils.js';
 import { errorText, log } from './utils/log.js';
 import { FullscreenBlockingLoading } from './widgets/fullscreen_blocking_loading.js';
@@ -169,18 +176,15 @@ const browserDevice: ScanDevice = {
   location: deviceLocation,
 };
 
-/** What a recording has written so far, so that a retry after a failure goes on from there. */
-interface EntryProgress {
-  /** The decision this progress belongs to; a retry that decides differently starts the entry anew. */
-  key: string;
+/** What a retry finds already written for an entry: its decision and position in the list name it. */
+const entryStep = (index: number, r: CatSelectionResult, step: string) =>
+  `${index}:${r.catId != null ? `cat:${r.catId}` : `new:${r.name ?? ''}`}:${step}`;
+
+interface RecordedCat {
   catId: number;
   isNew: boolean;
   name: string;
-  sighted: boolean;
-  done: boolean;
 }
-
-const entryKey = (r: CatSelectionResult) => (r.catId != null ? `cat:${r.catId}` : `new:${r.name ?? ''}`);
 
 interface DragStart {
   box: Rect;
@@ -201,8 +205,7 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
   analysisError: string | null = null;
 
   private detector: Promise<ObjectDetector> | null = null;
-  private uploadedUrl: string | null = null;
-  private progress: EntryProgress[] = [];
+  private readonly written = new WrittenSteps();
 
   constructor(
     services: ScreenServices,
@@ -393,19 +396,9 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
   }
 
   private async uploadPhotoOnce(): Promise<string> {
-    if (this.uploadedUrl) return this.uploadedUrl;
-    if (!this.file) throw new Error('没有照片');
-    const compressed = await ImageCompressor.smartCompress(this.file);
-    const path = `attendance/${Date.now()}.${compressed.extension}`;
-    const bucket = backend().storage.from('cat-photos');
-    const { error } = await bucket.upload(path, compressed.bytes, {
-      cacheControl: '3600',
-      upsert: false,
-      contentType: compressed.contentType,
-    });
-    if (error) throw error;
-    this.uploadedUrl = bucket.getPublicUrl(path).data.publicUrl;
-    return this.uploadedUrl;
+    const file = this.file;
+    if (!file) throw new Error('没有照片');
+    return this.written.once('upload', () => uploadCatPhoto(file, 'cat-photos', 'attendance'));
   }
 
   private async recordEntry(
@@ -415,44 +408,24 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
     photoUrl: string,
     position: Position | null,
   ): Promise<void> {
-    const client = backend();
-    const key = entryKey(entry);
-    let p = this.progress[index]?.key === key ? this.progress[index]! : null;
-    if (!p) {
-      p = entry.catId != null ? this.existingEntry(key, entry.catId) : await this.newCat(key, entry, userId, photoUrl, position);
-      this.progress[index] = p;
-    }
-    if (!p.sighted) {
-      const { error } = await client.from('attendance').insert({
-        has_photo: true,
-        image_url: photoUrl,
-        cat_id: p.catId,
-        user_id: userId,
-        latitude: position?.latitude ?? null,
-        longitude: position?.longitude ?? null,
-        attended_at: new Date().toISOString(),
-      });
+    const step = (name: string) => entryStep(index, entry, name);
+    const cat = await this.written.once(step('cat'), async (): Promise<RecordedCat> =>
+      entry.catId != null ? { catId: entry.catId, isNew: false, name: '' } : this.newCat(entry, userId, photoUrl, position),
+    );
+    await this.written.once(step('sighting'), () => insertSighting({ catId: cat.catId, userId, photoUrl, position }));
+    await this.written.once(step('stamp'), async () => {
+      const { error } = await backend().from('cats').update({ updated_at: new Date().toISOString() }).eq('id', cat.catId);
       if (error) throw error;
-      p.sighted = true;
-    }
-    if (p.done) return;
-    const { error } = await client.from('cats').update({ updated_at: new Date().toISOString() }).eq('id', p.catId);
-    if (error) throw error;
-    p.done = true;
-    this.sideWrites(p, entry, userId);
-  }
-
-  private existingEntry(key: string, catId: number): EntryProgress {
-    return { key, catId, isNew: false, name: '', sighted: false, done: false };
+      this.sideWrites(cat, entry, userId);
+    });
   }
 
   private async newCat(
-    key: string,
     entry: CatSelectionResult,
     userId: string,
     photoUrl: string,
     position: Position | null,
-  ): Promise<EntryProgress> {
+  ): Promise<RecordedCat> {
     const typed = entry.name ?? '';
     const name = typed.trim() === '' ? generateCuteCatName() : typed;
     const now = new Date().toISOString();
@@ -471,42 +444,19 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
       .select('id')
       .single();
     if (error) throw error;
-    return { key, catId: data.id, isNew: true, name, sighted: false, done: false };
+    return { catId: data.id, isNew: true, name };
   }
 
   /**
    * Guardian row (one per cat and user); for a cat this scan created, its first health stamp and
    * timeline. An existing cat's profile is left as its guardians wrote it. Not waited for.
    */
-  private sideWrites(p: EntryProgress, entry: CatSelectionResult, userId: string): void {
-    const client = backend();
-    const ignore = (what: string) => (res: { error: unknown }) => {
-      if (res.error) log(`⚠️ ${what}写入失败: ${errorText(res.error)}`);
-    };
-    void client
-      .from('cat_guardians')
-      .upsert({ cat_id: p.catId, user_id: userId }, { onConflict: 'cat_id,user_id', ignoreDuplicates: true })
-      .then(ignore('守护者'), () => undefined);
-    if (!p.isNew) return;
-    void client
-      .from('cat_profiles')
-      .upsert(
-        {
-          cat_id: p.catId,
-          health_status: entry.healthStatus ?? DEFAULT_HEALTH,
-          updated_by: userId,
-          updated_at: new Date().toISOString(),
-        },
-        { onConflict: 'cat_id', ignoreDuplicates: true },
-      )
-      .then(ignore('档案'), () => undefined);
-    void client
-      .from('cat_timeline_events')
-      .insert([
-        { cat_id: p.catId, event_type: 'first_recorded', title: '第一次被收录', created_by: userId, visibility: 'public' },
-        { cat_id: p.catId, event_type: 'named', title: `有了新名字：${p.name}`, created_by: userId, visibility: 'public' },
-      ])
-      .then(ignore('时间线'), () => undefined);
+  private sideWrites(cat: RecordedCat, entry: CatSelectionResult, userId: string): void {
+    const ignore = (what: string) => (err: unknown) => log(`⚠️ ${what}写入失败: ${errorText(err)}`);
+    becomeGuardian(cat.catId, userId).catch(ignore('守护者'));
+    if (!cat.isNew) return;
+    writeFirstProfile(cat.catId, userId, entry.healthStatus ?? DEFAULT_HEALTH).catch(ignore('档案'));
+    writeFirstTimeline(cat.catId, userId, cat.name).catch(ignore('时间线'));
   }
 
   /** The photo's own position, else the device's (5 s at most), else none. */

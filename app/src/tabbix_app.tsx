@@ -18,6 +18,7 @@ const SmartScanPage = lazyScreen(() => import('./smart_scan_page.js'));
 const WriteStoryPage = lazyScreen(() => import('./pages/write_story_page.js'));
 const PhotoDetailPage = lazyScreen(() => import('./pages/photo_detail_page.js'));
 const AddCatPage = lazyScreen(() => import('./pages/add_cat_page.js'));
+const MapPickerPage = lazyScreen(() => import('./pages/map_picker_page.js'));
 const StoryDetailPage = lazyScreen(() => import('./pages/story_detail_page.js'));
 const NotificationsRoutedPage = lazyScreen(() =>
   import('./pages/notifications_page.js').then((m) => ({ default: m.NotificationsRoutedPage })),
@@ -49,6 +50,7 @@ export function TabbixApp() {
             <Route path={screenPath('/write-story')} element={<WriteStoryPage />} />
             <Route path={screenPath('/photo-detail')} element={<PhotoDetailPage />} />
             <Route path={screenPath('/add-cat')} element={<AddCatPage />} />
+            <Route path={screenPath('/map-picker')} element={<MapPickerPage />} />
             <Route path={screenPath(CAT_DETAIL_ROUTE)} element={<CatDetailPage />} />
             <Route path={screenPath('/story-detail')} element={<StoryDetailPage />} />
             <Route path={screenPath('/notifications')} element={<NotificationsRoutedPage />} />

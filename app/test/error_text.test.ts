@@ -61,6 +61,8 @@ describe('errors of every layer read in Chinese', () => {
       [{ message: 'Internal Server Error', statusCode: '500' }, SERVER_ERROR_TEXT],
       [refused, '数据不存在'],
       [new Error('这两只猫已经关联过了'), '这两只猫已经关联过了'],
+      // A page's style sheet that did not arrive with its code.
+      [new Error('Unable to preload CSS for /assets/map_picker_page-1a2b.css'), NETWORK_ERROR_TEXT],
       [new Error('Cannot read properties of undefined'), UNKNOWN_ERROR_TEXT],
       ['plain text', UNKNOWN_ERROR_TEXT],
     ];

@@ -298,7 +298,7 @@ describe('search', () => {
     });
     expect([state.isSearchMode, state.searchText]).toEqual([false, '']);
     expect(state.displayedFeed).toBe(state.fullFeed);
-    expect(services.recorded.at(-1)).toEqual({ kind: 'push', path: '/add-cat', args: undefined });
+    expect(services.recorded.at(-1)).toMatchObject({ kind: 'push', path: '/add-cat' });
 
     // Closing the add-cat page loads the feed again.
     const requests = countRestRequests();

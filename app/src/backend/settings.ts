@@ -31,6 +31,8 @@ export const settings = {
   mapTileUrl:
     (env.VITE_MAP_TILE_URL as string | undefined) ||
     'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png',
+  /** The credit line the tile service asks for; belongs to the tile URL and changes with it. */
+  mapAttribution: (env.VITE_MAP_ATTRIBUTION as string | undefined) || '© OpenStreetMap contributors © CARTO',
   /** Username accounts sign in as `<username><suffix>`; every installation on one backend must agree. */
   usernameEmailSuffix: (env.VITE_USERNAME_EMAIL_SUFFIX as string | undefined) || '@users.tabbix.app',
 };

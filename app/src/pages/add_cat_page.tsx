@@ -1,5 +1,346 @@
-import { TitledPage } from '../widgets/titled_page.js';
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonToggle,
+} from '@ionic/react';
+import { camera, location as pinIcon, map as mapIcon, paw } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { backend, currentUserId } from '../backend/client.js';
+import { useNavArgs } from '../screen/ionic_services.js';
+import type { ScreenServices } from '../screen/screen_services.js';
+import { ScreenState } from '../screen/screen_state.js';
+import { useScreenState } from '../screen/use_screen_state.js';
+import {
+  becomeGuardian,
+  insertSighting,
+  uploadCatPhoto,
+  WrittenSteps,
+  writeFirstProfile,
+  writeFirstTimeline,
+} from '../services/cat_recording.js';
+import type { Position } from '../utils/location_utils.js';
+import { errorText, log } from '../utils/log.js';
+import { TitledFrame } from '../widgets/titled_page.js';
+import { openMapPicker } from './map_picker_page.js';
+import './add_cat_page.css';
+
+export const HEALTH_STATUSES = ['健康', '生病', '受伤', '怀孕', '需要绝育'] as const;
+const PHOTO_MAX_WIDTH = 800;
+
+/** What the form is opened with: where the new cat's id goes once it is recorded. */
+export interface AddCatArgs {
+  created(catId: number): void;
+}
+
+/** What one submit writes, as the form stood when it was pressed. */
+interface CatForm {
+  name: string;
+  healthStatus: string;
+  place: string;
+  note: string;
+  isPublic: boolean;
+  point: Position | null;
+}
+
+export class AddCatPageState extends ScreenState<AddCatPageState> {
+  photoFile: File | null = null;
+  name = '';
+  healthStatus: string = HEALTH_STATUSES[0];
+  placeText = '';
+  note = '';
+  isPublic = true;
+  pickedCoordinates: Position | null = null;
+  submitting = false;
+  nameError: string | null = null;
+  placeError: string | null = null;
+
+  /** What earlier submits wrote; a retry after a failure goes on from there instead of making a second archive. */
+  private readonly written = new WrittenSteps();
+  private photoVersion = 0;
+
+  constructor(
+    services: ScreenServices,
+    private readonly args: AddCatArgs | undefined,
+    private readonly pickPoint: () => Promise<Position | null> = () => openMapPicker(services.navigation),
+  ) {
+    super(services);
+  }
+
+  setName(name: string): void {
+    this.setState({ name, nameError: null });
+  }
+
+  setPlaceText(placeText: string): void {
+    this.setState({ placeText, placeError: null });
+  }
+
+  setHealthStatus(healthStatus: string): void {
+    this.setState({ healthStatus });
+  }
+
+  setNote(note: string): void {
+    this.setState({ note });
+  }
+
+  setPublic(isPublic: boolean): void {
+    this.setState({ isPublic });
+  }
+
+  async pickImage(): Promise<void> {
+    try {
+      const file = await this.services.platform.camera.pickPhoto('camera', { maxWidth: PHOTO_MAX_WIDTH });
+      if (!file || !this.mounted) return;
+      this.photoVersion++;
+      this.setState({ photoFile: file });
+    } catch (err) {
+      log(`❌ 拍照失败: ${errorText(err)}`);
+      if (this.mounted) this.services.toast(`拍照失败: ${errorText(err)}`);
+    }
+  }
+
+  async pickLocationFromMap(): Promise<void> {
+    const point = await this.pickPoint();
+    if (!point || !this.mounted) return;
+    this.setState({ pickedCoordinates: point });
+    this.services.toast(`已锁定坐标: ${point.latitude.toFixed(4)}, ${point.longitude.toFixed(4)}`);
+  }
+
+  /** The form's own check, on the text as it will be stored. */
+  private validate(): CatForm | null {
+    const name = this.name.trim();
+    const place = this.placeText.trim();
+    const nameError = name ? null : '名字不能为空';
+    const placeError = place ? null : '请输入地点描述';
+    this.setState({ nameError, placeError });
+    if (nameError || placeError) return null;
+    return {
+      name,
+      healthStatus: this.healthStatus,
+      place,
+      note: this.note.trim(),
+      isPublic: this.isPublic,
+      point: this.pickedCoordinates,
+    };
+  }
+
+  async submit(): Promise<void> {
+    if (this.submitting) return;
+    const form = this.validate();
+    if (!form) return;
+    const photo = this.photoFile;
+    if (!photo) {
+      this.services.toast('请先拍摄一张猫猫的照片');
+      return;
+    }
+    this.setState({ submitting: true });
+    try {
+      const userId = await currentUserId();
+      if (!userId) throw new Error('未登录');
+      const catId = await this.record(form, photo, userId);
+      if (!this.mounted) return;
+      this.args?.created(catId);
+      this.services.toast('✅ 猫咪档案录入成功！', { color: 'success' });
+      this.services.navigation.pop();
+    } catch (err) {
+      log(`❌ 提交失败: ${errorText(err)}`);
+      if (this.mounted) this.services.toast(`提交失败: ${errorText(err)}`);
+    } finally {
+      this.setState({ submitting: false });
+    }
+  }
+
+  /**
+   * The photo, the archive with its cover and place where every page reads them, its first health
+   * stamp and first sighting (so the cat appears in the feed), the creator as guardian, and the
+   * cat's community with the creator in it. Each step is remembered once written; the archive is
+   * written again only when the form was changed since.
+   */
+  private async record(form: CatForm, photo: File, userId: string): Promise<number> {
+    const client = backend();
+    const photoUrl = await this.written.once(`photo:${this.photoVersion}`, () =>
+      uploadCatPhoto(photo, 'cat_photos', 'cat_photos'),
+    );
+    const catId = await this.written.once(`cat:${photoUrl}:${JSON.stringify(form)}`, async () => {
+      const { data, error } = await client
+        .from('cats')
+        .insert({
+          name: form.name,
+          status: form.healthStatus,
+          location: form.place,
+          location_address: form.place,
+          description: form.note,
+          image_url: photoUrl,
+          photo_url: photoUrl,
+          created_by: userId,
+          is_public: form.isPublic,
+          latitude: form.point?.latitude ?? null,
+          longitude: form.point?.longitude ?? null,
+        })
+        .select('id')
+        .single();
+      if (error) throw error;
+      log(`✅ 猫咪创建成功: ${data.id}`);
+      return data.id;
+    });
+    const step = (name: string) => `${catId}:${name}`;
+    await this.written.once(step('profile'), () => writeFirstProfile(catId, userId, form.healthStatus));
+    await this.written.once(step('sighting'), () =>
+      insertSighting({ catId, userId, photoUrl, position: form.point }),
+    );
+    await this.written.once(step('like'), async () => {
+      const { error } = await client
+        .from('cat_likes')
+        .upsert({ cat_id: catId, user_id: userId }, { onConflict: 'cat_id,user_id', ignoreDuplicates: true });
+      if (error) throw error;
+      await becomeGuardian(catId, userId);
+      log('✅ 自动成为守护者');
+    });
+    const groupId = await this.written.once(step('group'), async () => {
+      const { data, error } = await client
+        .from('cat_groups')
+        .insert({
+          cat_id: catId,
+          name: `${form.name}的社区`,
+          description: `关于${form.name}的投喂交流社区`,
+          created_by: userId,
+        })
+        .select('id')
+        .single();
+      if (error) throw error;
+      log('✅ 群组创建成功');
+      return data.id;
+    });
+    await this.written.once(step('member'), async () => {
+      const { error } = await client
+        .from('group_members')
+        .upsert({ group_id: groupId, user_id: userId }, { onConflict: 'group_id,user_id', ignoreDuplicates: true });
+      if (error) throw error;
+      log('✅ 群组成员添加成功');
+    });
+    await this.written.once(step('timeline'), () => writeFirstTimeline(catId, userId, form.name));
+    return catId;
+  }
+}
+
+/** The photo file as an image address while it is shown. */
+function usePhotoUrl(file: File | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!file) return;
+    const made = URL.createObjectURL(file);
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [file]);
+  return file ? url : null;
+}
+
+function FieldError({ text }: { text: string | null }) {
+  return text ? <div className="add-cat-error">{text}</div> : null;
+}
 
 export default function AddCatPage() {
-  return <TitledPage title="录入新猫" />;
+  const args = useNavArgs<AddCatArgs>();
+  const state = useScreenState((services) => new AddCatPageState(services, args));
+  const photoUrl = usePhotoUrl(state.photoFile);
+  const point = state.pickedCoordinates;
+  return (
+    <IonPage className="add-cat-page">
+      <TitledFrame title="录入新猫" back>
+        <div className="add-cat-body">
+          <button type="button" className="add-cat-photo" data-testid="add-cat-photo" onClick={() => void state.pickImage()}>
+            {photoUrl ? (
+              <img src={photoUrl} alt="猫猫的照片" />
+            ) : (
+              <span className="add-cat-photo-empty">
+                <IonIcon icon={camera} />
+                <span>点击拍摄照片</span>
+              </span>
+            )}
+          </button>
+          <IonList lines="none" className="add-cat-form">
+            <IonItem className="add-cat-field">
+              <IonIcon icon={paw} slot="start" aria-hidden="true" />
+              <IonInput
+                label="给它起个名字"
+                labelPlacement="floating"
+                value={state.name}
+                onIonInput={(e) => state.setName(String(e.detail.value ?? ''))}
+              />
+            </IonItem>
+            <FieldError text={state.nameError} />
+            <IonItem className="add-cat-field">
+              <IonSelect
+                label="健康状况"
+                labelPlacement="floating"
+                interface="popover"
+                value={state.healthStatus}
+                onIonChange={(e) => state.setHealthStatus(String(e.detail.value))}
+              >
+                {HEALTH_STATUSES.map((s) => (
+                  <IonSelectOption key={s} value={s}>
+                    {s}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </IonItem>
+            <IonItem className="add-cat-field">
+              <IonIcon icon={pinIcon} slot="start" aria-hidden="true" />
+              <IonInput
+                label="出没地点 (文字描述)"
+                labelPlacement="floating"
+                placeholder="例如：中央公园长椅旁"
+                value={state.placeText}
+                onIonInput={(e) => state.setPlaceText(String(e.detail.value ?? ''))}
+              />
+              <IonButton
+                slot="end"
+                fill="clear"
+                className={point ? 'add-cat-map-button picked' : 'add-cat-map-button'}
+                title="在地图上选择位置"
+                aria-label="在地图上选择位置"
+                onClick={() => void state.pickLocationFromMap()}
+              >
+                <IonIcon icon={mapIcon} slot="icon-only" />
+              </IonButton>
+            </IonItem>
+            <FieldError text={state.placeError} />
+            {point && (
+              <div className="add-cat-located">
+                已定位: {point.latitude.toFixed(5)}, {point.longitude.toFixed(5)}
+              </div>
+            )}
+            <IonItem className="add-cat-field">
+              <IonTextarea
+                label="外貌特征/备注"
+                labelPlacement="floating"
+                rows={3}
+                value={state.note}
+                onIonInput={(e) => state.setNote(String(e.detail.value ?? ''))}
+              />
+            </IonItem>
+            <IonItem className="add-cat-field">
+              <IonToggle checked={state.isPublic} onIonChange={(e) => state.setPublic(e.detail.checked)}>
+                <IonLabel>
+                  公开此档案
+                  <p>允许其他用户看到这只猫</p>
+                </IonLabel>
+              </IonToggle>
+            </IonItem>
+          </IonList>
+          <IonButton expand="block" className="add-cat-submit" disabled={state.submitting} onClick={() => void state.submit()}>
+            {state.submitting ? <IonSpinner name="crescent" aria-label="提交中" /> : '录入档案'}
+          </IonButton>
+        </div>
+      </TitledFrame>
+    </IonPage>
+  );
 }

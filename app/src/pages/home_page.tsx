@@ -22,6 +22,8 @@ import { useScreenState } from '../screen/use_screen_state.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { LocationUtils, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
+import { openCatDetail } from '../cat_detail_page.js';
+import type { AddCatArgs } from './add_cat_page.js';
 import { CatCard, type CardEntry } from './cat_card.js';
 import StoriesTab from './stories_tab.js';
 import './home_page.css';
@@ -294,8 +296,14 @@ export class HomePageState extends ScreenState<HomePageState> {
       this.services.toast('请先登录后再添加猫咪');
       return;
     }
-    this.onReturn = () => void this.loadFeed();
-    this.services.navigation.push('/add-cat');
+    // The new cat's page opens once the form has gone, so that going back from it returns here.
+    let created: number | null = null;
+    this.onReturn = () => {
+      void this.loadFeed();
+      if (created !== null) openCatDetail(this.services.navigation, { catData: { id: created } });
+    };
+    const args: AddCatArgs = { created: (catId) => (created = catId) };
+    this.services.navigation.push('/add-cat', args);
   }
 
   openPhotoDetail(index: number): void {

@@ -2,11 +2,16 @@ import { Capacitor } from '@capacitor/core';
 
 export type PhotoSource = 'camera' | 'gallery';
 
+export interface PickOptions {
+  /** Scale a wider photo down to this width (its metadata is then gone); default: unscaled with its metadata. */
+  maxWidth?: number;
+}
+
 export interface Camera {
   /** The device's cameras (ids); fails where the browser has no media devices. */
   listCameras(): Promise<string[]>;
-  /** One photo, unscaled with its metadata, or null when the user cancels. */
-  pickPhoto(source: PhotoSource): Promise<File | null>;
+  /** One photo, or null when the user cancels. */
+  pickPhoto(source: PhotoSource, options?: PickOptions): Promise<File | null>;
 }
 
 async function listCameras(): Promise<string[]> {
@@ -34,7 +39,25 @@ function pickWithInput(source: PhotoSource): Promise<File | null> {
   });
 }
 
-async function pickNative(source: PhotoSource): Promise<File | null> {
+/** The browser hands over the camera's full size; a photo it cannot decode stays as it is. */
+async function scaledDown(file: File, maxWidth: number): Promise<File> {
+  try {
+    const { reencode } = await import('./image_codec.js');
+    // Bounds of (maxWidth, 0) scale the width to maxWidth, never up.
+    const out = await reencode(file, maxWidth, 0, 0.92);
+    const extension = out.type === 'image/webp' ? 'webp' : 'jpg';
+    return new File([out.bytes], `photo.${extension}`, { type: out.type });
+  } catch {
+    return file;
+  }
+}
+
+async function pickWeb(source: PhotoSource, options: PickOptions): Promise<File | null> {
+  const file = await pickWithInput(source);
+  return file && options.maxWidth ? scaledDown(file, options.maxWidth) : file;
+}
+
+async function pickNative(source: PhotoSource, options: PickOptions): Promise<File | null> {
   const { Camera: Plugin, CameraResultType, CameraSource, CameraDirection } = await import('@capacitor/camera');
   try {
     const photo = await Plugin.getPhoto({
@@ -44,6 +67,7 @@ async function pickNative(source: PhotoSource): Promise<File | null> {
       quality: 100,
       correctOrientation: false,
       saveToGallery: false,
+      width: options.maxWidth,
     });
     if (!photo.webPath) return null;
     const blob = await (await fetch(photo.webPath)).blob();
@@ -56,5 +80,5 @@ async function pickNative(source: PhotoSource): Promise<File | null> {
 
 export const deviceCamera: Camera = {
   listCameras,
-  pickPhoto: (source) => (Capacitor.isNativePlatform() ? pickNative(source) : pickWithInput(source)),
+  pickPhoto: (source, options = {}) => (Capacitor.isNativePlatform() ? pickNative(source, options) : pickWeb(source, options)),
 };

@@ -18,7 +18,7 @@ export class NetworkError extends Error {
 }
 
 const NETWORK =
-  /failed to fetch|fetch failed|networkerror|network request failed|load failed|err_network|err_connection|err_internet|dynamically imported module|importing a module script failed|error loading dynamically|websocket/i;
+  /failed to fetch|fetch failed|networkerror|network request failed|load failed|err_network|err_connection|err_internet|dynamically imported module|importing a module script failed|error loading dynamically|unable to preload css|websocket/i;
 const TIMEOUT = /time(d)? ?out|aborted|statement timeout/i;
 const CHINESE = /[\u4e00-\u9fff]/;
 // Database refusals a user can meet, by SQLSTATE.

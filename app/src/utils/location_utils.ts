@@ -18,26 +18,37 @@ function timeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
 }
 
+/** A position, or why there is none: "failed" covers a fix that did not come in time ("定位超时") or at all. */
+export type LocateOutcome =
+  | { position: Position }
+  | { failure: 'serviceOff' | 'denied' | 'deniedForever' }
+  | { failure: 'failed'; error: unknown };
+
 /** The device's position and distances between points, as the cards and pages show them. */
 export class LocationUtils {
   /**
-   * The current position, or null when the service is off, permission is refused, no fix comes
-   * within the time limit or anything else fails. Asks for permission at most once per call and
+   * The current position or why it is missing. Asks for permission at most once per call and
    * never after a refusal for good.
    */
+  static async locate(device: DeviceLocation = deviceLocation(), timeoutMs = LOCATION_TIME_LIMIT_MS): Promise<LocateOutcome> {
+    try {
+      if (!(await device.serviceEnabled())) return { failure: 'serviceOff' };
+      let permission = await device.checkPermission();
+      if (permission === 'denied') permission = await device.requestPermission();
+      if (permission !== 'granted') return { failure: permission };
+      return { position: await timeLimit(device.currentPosition(timeoutMs), timeoutMs) };
+    } catch (error) {
+      return { failure: 'failed', error };
+    }
+  }
+
+  /** The current position, or null when `locate` finds none. */
   static async getCurrentLocation(
     device: DeviceLocation = deviceLocation(),
     timeoutMs = LOCATION_TIME_LIMIT_MS,
   ): Promise<Position | null> {
-    try {
-      if (!(await device.serviceEnabled())) return null;
-      let permission = await device.checkPermission();
-      if (permission === 'denied') permission = await device.requestPermission();
-      if (permission !== 'granted') return null;
-      return await timeLimit(device.currentPosition(timeoutMs), timeoutMs);
-    } catch {
-      return null;
-    }
+    const outcome = await LocationUtils.locate(device, timeoutMs);
+    return 'position' in outcome ? outcome.position : null;
   }
 
   /** Great-circle distance in metres (haversine). */

@@ -1,8 +1,18 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 
+interface FrameProps {
+  title: string;
+  back?: boolean;
+  /** Actions at the bar's end. */
+  end?: ReactNode;
+  /** A body that does not scroll (a map). */
+  fixed?: boolean;
+  children?: ReactNode;
+}
+
 /** A top bar with the title over a body; the tab pages that are not built yet show only this. */
-export function TitledFrame({ title, back, children }: { title: string; back?: boolean; children?: ReactNode }) {
+export function TitledFrame({ title, back, end, fixed, children }: FrameProps) {
   return (
     <>
       <IonHeader>
@@ -13,9 +23,10 @@ export function TitledFrame({ title, back, children }: { title: string; back?: b
             </IonButtons>
           )}
           <IonTitle>{title}</IonTitle>
+          {end && <IonButtons slot="end">{end}</IonButtons>}
         </IonToolbar>
       </IonHeader>
-      <IonContent>{children}</IonContent>
+      <IonContent scrollY={!fixed}>{children}</IonContent>
     </>
   );
 }

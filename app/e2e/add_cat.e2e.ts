@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { ARTIFACTS, startE2e, type E2e } from './browser.js';
+
+const PHOTO = path.join(import.meta.dirname, '..', 'test', 'photos', 'two-cats.jpg');
+const START = { latitude: 22.3193, longitude: 114.1694 };
+const HERE = { latitude: 22.2855, longitude: 114.1577 };
+
+/** The Web Mercator tile holding a point at zoom z. */
+function tileOf(p: { latitude: number; longitude: number }, z: number): { x: number; y: number } {
+  const n = 2 ** z;
+  const lat = (p.latitude * Math.PI) / 180;
+  return {
+    x: Math.floor(((p.longitude + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n),
+  };
+}
+
+/** A small folder of PNG tiles around both places at the picker's two zooms, each with its own street grid. */
+async function makeTiles(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiles-'));
+  for (const z of [15, 16]) {
+    for (const place of [START, HERE]) {
+      const centre = tileOf(place, z);
+      for (let dx = -2; dx <= 2; dx++) {
+        for (let dy = -3; dy <= 3; dy++) {
+          const x = centre.x + dx;
+          const y = centre.y + dy;
+          const file = path.join(dir, String(z), String(x), `${y}.png`);
+          if (fs.existsSync(file)) continue;
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          const shade = 236 + ((x + y) % 2) * 8;
+          const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
+            <rect width="256" height="256" fill="rgb(${shade},${shade - 4},${shade - 12})"/>
+            <path d="M0 ${40 + (x % 5) * 30}H256M${60 + (y % 4) * 40} 0V256" stroke="#ffffff" stroke-width="10"/>
+            <path d="M0 200L256 ${120 + (y % 3) * 40}" stroke="#f6cf65" stroke-width="6"/>
+            <rect x="150" y="20" width="70" height="50" fill="#c9e7c1"/>
+          </svg>`;
+          await sharp(Buffer.from(svg)).png().toFile(file);
+        }
+      }
+    }
+  }
+  return dir;
+}
+
+let e2e: E2e;
+let tiles: string;
+const served: string[] = [];
+
+beforeAll(async () => {
+  e2e = await startE2e();
+  tiles = await makeTiles();
+});
+afterAll(async () => {
+  await e2e?.close();
+  if (tiles) fs.rmSync(tiles, { recursive: true, force: true });
+});
+
+/** Nothing leaves the machine: tiles come from the folder, any other outside address is refused. */
+async function localTiles(context: BrowserContext): Promise<void> {
+  const own = new URL(e2e.server.url).origin;
+  await context.route(
+    (url) => url.origin !== own && url.protocol.startsWith('http'),
+    (route) => route.abort(),
+  );
+  await context.route(/\/rastertiles\/voyager\/(\d+)\/(\d+)\/(\d+)\.png$/, (route) => {
+    const [, z, x, y] = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(route.request().url())!;
+    const file = path.join(tiles, z!, x!, `${y}.png`);
+    if (!fs.existsSync(file)) return route.fulfill({ status: 404 });
+    served.push(`${z}/${x}/${y}`);
+    return route.fulfill({ status: 200, contentType: 'image/png', body: fs.readFileSync(file) });
+  });
+}
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+const shownPage = (page: Page, name: string) => page.locator(`.${name}:not(.ion-page-hidden)`);
+
+/** The map picker has opened, located (or not) and drawn its tiles. */
+async function mapReady(page: Page) {
+  await page.waitForURL('**/map-picker/*');
+  // The form is hidden once the picker has slid in: taps before that may land on a moving map.
+  await page.locator('.add-cat-page.ion-page-hidden').waitFor({ state: 'attached' });
+  const picker = shownPage(page, 'map-picker-page');
+  await picker.getByTestId('map-picker-map').waitFor();
+  await picker.getByTestId('map-picker-locating').waitFor({ state: 'detached', timeout: 10_000 });
+  await expect
+    .poll(() => picker.locator('img.leaflet-tile-loaded').count(), { timeout: 10_000 })
+    .toBeGreaterThan(4);
+  return picker;
+}
+
+test('feed → add → photo, name, health, place, pin on the map → save → the cat\'s page', async () => {
+  const user = await e2e.user();
+  const page = await e2e.phone(user);
+  await localTiles(page.context());
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(HERE);
+  await page.goto(e2e.server.url + '/main');
+  await page.locator('nav.nav-bar').waitFor();
+
+  await page.getByRole('button', { name: '添加猫咪' }).tap();
+  await page.waitForURL('**/add-cat/*');
+  const form = shownPage(page, 'add-cat-page');
+  await form.locator('ion-title', { hasText: '录入新猫' }).waitFor();
+  await form.getByText('点击拍摄照片').waitFor();
+
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByTestId('add-cat-photo').tap();
+  await (await chooser).setFiles(PHOTO);
+  await form.locator('.add-cat-photo img').waitFor();
+  // Scaled down to 800 pixels wide before it goes anywhere.
+  await expect.poll(() => form.locator('.add-cat-photo img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(800);
+
+  await form.getByLabel('给它起个名字').fill(' 小黑 ');
+  await form.locator('ion-select').tap();
+  await page.locator('ion-popover ion-radio', { hasText: '受伤' }).tap();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await form.getByLabel('出没地点 (文字描述)').fill('中环码头');
+
+  await form.getByRole('button', { name: '在地图上选择位置' }).tap();
+  const picker = await mapReady(page);
+  expect(await toasts(page)).toEqual([]);
+  await expect.poll(() => picker.locator('.map-picker-pin').count()).toBe(1);
+  await expect(picker.locator('.leaflet-control-attribution').textContent()).resolves.toContain('OpenStreetMap');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'map-picker.png') });
+
+  // A tap to the upper left of the located point moves the pin there.
+  const box = (await picker.getByTestId('map-picker-map').boundingBox())!;
+  const pinBefore = (await picker.locator('.map-picker-pin').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2 - 80, box.y + box.height / 2 - 120);
+  await expect.poll(async () => (await picker.locator('.map-picker-pin').boundingBox())!.x).toBeLessThan(pinBefore.x - 40);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'map-picker-tapped.png') });
+  await picker.getByRole('button', { name: '确定' }).tap();
+
+  await page.waitForURL('**/add-cat/*');
+  await page.locator('.map-picker-page').waitFor({ state: 'detached' });
+  const located = form.locator('.add-cat-located');
+  await located.waitFor();
+  const [lat, lng] = (await located.textContent())!.replace('已定位: ', '').split(', ').map(Number);
+  // North-west of the device's position, within a few hundred metres at zoom 16.
+  expect(lat! - HERE.latitude).toBeGreaterThan(0.0005);
+  expect(HERE.longitude - lng!).toBeGreaterThan(0.0005);
+  expect(Math.abs(lat! - HERE.latitude)).toBeLessThan(0.01);
+  expect((await toasts(page)).at(-1)).toMatch(/^已锁定坐标: 22\.\d{4}, 114\.\d{4}$/);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'add-cat-form.png') });
+
+  await form.getByRole('button', { name: '录入档案' }).tap();
+  await page.waitForURL('**/cat/*/*', { timeout: 20_000 });
+  const catPage = shownPage(page, 'cat-detail-page');
+  await catPage.locator('.cat-topbar-title', { hasText: '小黑' }).waitFor({ timeout: 10_000 });
+  expect(await toasts(page)).toContain('✅ 猫咪档案录入成功！');
+
+  const { rows } = await e2e.server.ctx.db.query<{ id: number; photo_url: string; status: string; location_address: string }>(
+    'select id, photo_url, status, location_address from public.cats where created_by = $1',
+    [user.id],
+  );
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({ status: '受伤', location_address: '中环码头', photo_url: expect.stringContaining('/cat_photos/cat_photos/') });
+  expect(page.url()).toContain(`/cat/${rows[0]!.id}/`);
+  await expect
+    .poll(() => catPage.locator('.cat-header-photo img').getAttribute('src'), { timeout: 10_000 })
+    .toContain(new URL(rows[0]!.photo_url).pathname.split('/').pop()!);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'add-cat-result.png') });
+
+  // Back from the cat's page is the feed, which now shows the new cat's photo.
+  await catPage.getByRole('button', { name: '返回' }).tap();
+  await page.waitForURL('**/main');
+  await page.locator('.cat-card', { hasText: '小黑' }).waitFor({ timeout: 10_000 });
+  expect(served.length).toBeGreaterThan(4);
+}, 120_000);
+
+test('location refused: the picker says so, the start position is chosen and a tap still places the pin', async () => {
+  const user = await e2e.user();
+  const page = await e2e.phone(user);
+  await localTiles(page.context());
+  await page.goto(e2e.server.url + '/main');
+  await page.locator('nav.nav-bar').waitFor();
+  await page.getByRole('button', { name: '添加猫咪' }).tap();
+  await page.waitForURL('**/add-cat/*');
+  await shownPage(page, 'add-cat-page').getByRole('button', { name: '在地图上选择位置' }).tap();
+
+  const picker = await mapReady(page);
+  // A browser remembers a refusal for the site: it is one for good.
+  await expect.poll(() => toasts(page)).toEqual(['请在设置中开启定位权限']);
+  await expect.poll(() => picker.locator('.map-picker-pin').count()).toBe(1);
+  const confirm = picker.getByRole('button', { name: '确定' });
+  expect(await confirm.isEnabled()).toBe(true);
+
+  const box = (await picker.getByTestId('map-picker-map').boundingBox())!;
+  const before = (await picker.locator('.map-picker-pin').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2 + 90, box.y + box.height / 2 + 60);
+  await expect.poll(async () => (await picker.locator('.map-picker-pin').boundingBox())!.x).toBeGreaterThan(before.x + 50);
+  await confirm.tap();
+  const located = shownPage(page, 'add-cat-page').locator('.add-cat-located');
+  await located.waitFor();
+  const [lat, lng] = (await located.textContent())!.replace('已定位: ', '').split(', ').map(Number);
+  expect(lat!).toBeLessThan(START.latitude);
+  expect(lng!).toBeGreaterThan(START.longitude);
+}, 60_000);
