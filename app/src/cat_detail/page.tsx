@@ -24,9 +24,13 @@ import {
 import { useRef } from 'react';
 import type { CatDetailArgs } from '../cat_detail_page.js';
 import { useScreenState } from '../screen/use_screen_state.js';
+import { MyCatsSelectorSheet } from '../widgets/my_cats_selector_sheet.js';
 import { NetworkImage } from '../widgets/network_image.js';
+import { PetAnimationWidget } from '../widgets/pet_animation.js';
+import { ShareMenu } from '../widgets/share_menu.js';
 import { Album } from './album.js';
 import { CommentSheetModal } from './comment_sheet.js';
+import { DescriptionEditor } from './description_editor.js';
 import { DiscussionSheetModal } from './discussion_sheet.js';
 import { isNeutered, isSick, pronounOf } from './derived.js';
 import { HeaderPhoto, TopBar, useCollapsingHeader } from './header.js';
@@ -87,17 +91,17 @@ function MergeBanner({ state }: { state: CatDetailPageState }) {
     <section className="cat-merge-banner">
       <div className="cat-merge-banner-head">
         <span>{(request.requester_name || '用户') + ' 想要合并这只猫'}</span>
-        <button type="button" className="cat-icon-button" aria-label="关闭">
+        <button type="button" className="cat-icon-button" aria-label="关闭" onClick={() => state.dismissBanner()}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
       </div>
       {cat?.photo_url && <NetworkImage src={cat.photo_url} className="cat-merge-banner-photo" thumbnail={{ width: window.innerWidth }} />}
       <div className="cat-merge-banner-text">TA认为这是同一只猫：{cat?.name ?? ''}</div>
       <div className="cat-merge-banner-buttons">
-        <button type="button" className="cat-merge-reject">
+        <button type="button" className="cat-merge-reject" onClick={() => void state.rejectMerge()}>
           拒绝
         </button>
-        <button type="button" className="cat-merge-approve">
+        <button type="button" className="cat-merge-approve" onClick={() => void state.approveMerge()}>
           同意
         </button>
       </div>
@@ -135,7 +139,6 @@ function ActionButton({
   color?: string;
   onTap?(): void;
 }) {
-  // The other actions come with the page's action handlers; until then a tap on them does nothing.
   return (
     <button type="button" className="cat-action" style={{ color }} aria-label={name} onClick={onTap}>
       <IonIcon icon={icon} aria-hidden="true" />
@@ -147,11 +150,14 @@ function ActionButton({
 function ActionBar({ state }: { state: CatDetailPageState }) {
   return (
     <div className="cat-actions">
-      <ActionButton
-        icon={state.isLiked ? heart : heartOutline}
-        label={String(state.likeCount)}
-        color={state.isLiked ? COLORS.pink : COLORS.text}
-      />
+      <PetAnimationWidget onTap={() => void state.handleLike()}>
+        <ActionButton
+          icon={state.isLiked ? heart : heartOutline}
+          label={String(state.likeCount)}
+          name={state.isLiked ? '取消守护' : '守护'}
+          color={state.isLiked ? COLORS.pink : COLORS.text}
+        />
+      </PetAnimationWidget>
       <ActionButton
         icon={chatbubbleOutline}
         label={state.commentCount > 0 ? String(state.commentCount) : '评论'}
@@ -163,10 +169,10 @@ function ActionBar({ state }: { state: CatDetailPageState }) {
         label={state.discussionCount > 0 ? String(state.discussionCount) : '讨论'}
         name="讨论"
         color={state.hasPhotographedMerged ? COLORS.orange : COLORS.text}
-        onTap={() => state.openDiscussionSheet()}
+        onTap={() => void state.handleDiscuss()}
       />
-      <ActionButton icon={shareSocialOutline} label="分享" />
-      <ActionButton icon={bookmarksOutline} label="档案" />
+      <ActionButton icon={shareSocialOutline} label="分享" onTap={() => state.showShareMenu()} />
+      <ActionButton icon={bookmarksOutline} label="档案" onTap={() => state.openArchive()} />
     </div>
   );
 }
@@ -216,7 +222,13 @@ function MainBlock({ state }: { state: CatDetailPageState }) {
         <h1 className="cat-name">{name}</h1>
         <Marks state={state} />
         {state.showMergeButton && (
-          <button type="button" className="cat-icon-button cat-merge-button" aria-label="合并猫咪档案" title="合并猫咪档案">
+          <button
+            type="button"
+            className="cat-icon-button cat-merge-button"
+            aria-label="合并猫咪档案"
+            title="合并猫咪档案"
+            onClick={() => void state.showMyCatsSelector()}
+          >
             <IonIcon icon={link} aria-hidden="true" />
           </button>
         )}
@@ -251,7 +263,13 @@ function MainBlock({ state }: { state: CatDetailPageState }) {
       <div className="cat-description">
         {state.description ? <span>{state.description}</span> : <span className="cat-description-none">暂无描述</span>}
         {state.canEditDescription && (
-          <button type="button" className="cat-icon-button cat-description-edit" aria-label="编辑描述" title="编辑描述">
+          <button
+            type="button"
+            className="cat-icon-button cat-description-edit"
+            aria-label="编辑描述"
+            title="编辑描述"
+            onClick={() => void state.showEditDescriptionDialog()}
+          >
             <IonIcon icon={pencil} aria-hidden="true" />
           </button>
         )}
@@ -295,6 +313,21 @@ export default function CatDetailView({ args }: { args: CatDetailArgs }) {
         onCount={state.sheetCounts.discussions}
         onClosed={() => state.discussionSheetClosed()}
       />
+      <DescriptionEditor
+        isOpen={state.descriptionEditorOpen}
+        description={state.description}
+        saving={state.isSavingDescription}
+        onSave={(text) => state.saveDescription(text)}
+        onClosed={() => state.closeDescriptionEditor()}
+      />
+      <MyCatsSelectorSheet
+        isOpen={state.selectorOpen}
+        targetCatId={state.catId}
+        targetName={typeof cat.name === 'string' && cat.name !== '' ? cat.name : '这只猫'}
+        targetUserId={state.mergeTargetUserId}
+        onClosed={() => state.selectorClosed()}
+      />
+      <ShareMenu state={state.shareMenu} />
     </>
   );
 }

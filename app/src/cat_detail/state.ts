@@ -9,6 +9,7 @@ import { MergeService, type AlbumPhoto } from '../services/merge_service.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { LocationUtils, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
+import { ShareMenuState } from '../widgets/share_menu.js';
 import {
   distanceText,
   genderOf,
@@ -17,6 +18,9 @@ import {
   lastSeenDate,
   lastSeenText,
 } from './derived.js';
+
+/** The longest description the editor and the row take. */
+export const DESCRIPTION_MAX = 500;
 
 /** Photos per album page: about four screens of thumbnails in two columns. */
 export const ALBUM_PAGE_SIZE = 30;
@@ -109,6 +113,14 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
   showExactTime = false;
   dailyMood: string | null = null;
   isGeneratingMood = false;
+  descriptionEditorOpen = false;
+  isSavingDescription = false;
+  selectorOpen = false;
+  readonly shareMenu: ShareMenuState;
+
+  /** Taps on the heart or the banner are ignored while their request runs. */
+  private liking = false;
+  private deciding = false;
 
   /** The latest run of each loader; an older run's result is dropped. */
   private readonly runs = new Map<string, number>();
@@ -127,6 +139,8 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
     this.description = typeof args.catData.description === 'string' ? args.catData.description : null;
     this.bannerShown = args.showMergeBanner === true;
     this.mergeRequest = args.mergeRequest ?? null;
+    this.shareMenu = new ShareMenuState(services);
+    this.onDispose(() => this.shareMenu.dispose());
   }
 
   /** The name shown, "喵星人" while none is known. */
@@ -405,6 +419,191 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
     comments: (count: number) => this.setState({ commentCount: count }),
     discussions: (count: number) => this.setState({ discussionCount: count }),
   };
+
+  /** The signed-in user's id; a guest is asked to log in first. */
+  private async signedIn(): Promise<string | null> {
+    const userId = await currentUserId();
+    if (!userId && this.mounted) this.services.toast('请先登录', { durationMs: 4000 });
+    return userId;
+  }
+
+  /**
+   * Flips the heart and its count at once, writes the like row, then shows the count the backend
+   * keeps (it counts the like rows); the heart and count go back when the write fails.
+   */
+  async handleLike(): Promise<void> {
+    if (this.liking) return;
+    this.liking = true;
+    try {
+      await this.saveLike();
+    } finally {
+      this.liking = false;
+    }
+  }
+
+  private async saveLike(): Promise<void> {
+    const userId = await this.signedIn();
+    if (!userId) return;
+    const wasLiked = this.isLiked;
+    const previousCount = this.likeCount;
+    const liked = !wasLiked;
+    this.setState({ isLiked: liked, likeCount: Math.max(0, previousCount + (liked ? 1 : -1)) });
+    try {
+      const likes = backend().from('cat_likes');
+      if (liked) {
+        const existing = check(await likes.select('id').eq('cat_id', this.catId).eq('user_id', userId).maybeSingle());
+        if (!existing) check(await likes.insert({ cat_id: this.catId, user_id: userId }));
+      } else {
+        check(await likes.delete().eq('cat_id', this.catId).eq('user_id', userId));
+      }
+      const row = check(await backend().from('cats').select('love_count').eq('id', this.catId).maybeSingle());
+      if (!this.mounted) return;
+      const count = row?.love_count ?? this.likeCount;
+      this.setState({ likeCount: count, currentCatData: { ...this.currentCatData, love_count: count } });
+      this.services.toast(liked ? '❤️ 已守护' : '已取消守护', { durationMs: 1000, color: 'pink' });
+    } catch (err) {
+      log(`❌ handleLike: ${errorText(err)}`);
+      if (this.mounted) this.setState({ isLiked: wasLiked, likeCount: previousCount });
+    }
+  }
+
+  /** The discussion is for those who photographed the network; everyone else is told why. */
+  async handleDiscuss(): Promise<void> {
+    if (this.hasPhotographedMerged) {
+      this.openDiscussionSheet();
+      return;
+    }
+    await this.services.dialog({
+      title: '需要拍摄过才能评论',
+      message: '请先拍摄这只猫咪后再参与讨论',
+      buttons: [{ text: '知道了', value: 'ok', role: 'cancel' }],
+    });
+  }
+
+  showShareMenu(): void {
+    void this.shareMenu.open({ kind: 'cat', cat: this.currentCatData });
+  }
+
+  /** The cat's profile hub is not part of the app yet; the button says so instead of opening nothing. */
+  openArchive(): void {
+    this.services.toast('猫咪档案即将开放');
+  }
+
+  async showEditDescriptionDialog(): Promise<void> {
+    const userId = await this.signedIn();
+    if (!userId || !this.mounted) return;
+    if (!this.canEditDescription) {
+      this.services.toast('只有创建者或拍摄过的用户可以编辑描述');
+      return;
+    }
+    this.setState({ descriptionEditorOpen: true });
+  }
+
+  closeDescriptionEditor(): void {
+    this.setState({ descriptionEditorOpen: false });
+  }
+
+  /** True once saved (the editor then closes); a blank or failed save keeps the editor open. */
+  async saveDescription(text: string): Promise<boolean> {
+    if (this.isSavingDescription) return false;
+    const description = text.trim();
+    if (description === '') {
+      this.services.toast('描述不能为空');
+      return false;
+    }
+    if (description.length > DESCRIPTION_MAX) {
+      this.services.toast(`描述不能超过${DESCRIPTION_MAX}字`);
+      return false;
+    }
+    this.setState({ isSavingDescription: true });
+    try {
+      const rows = check(await backend().from('cats').update({ description }).eq('id', this.catId).select('description'));
+      // The access rules leave someone else's cat untouched without an error.
+      if ((rows ?? []).length === 0) throw new Error('只有创建者或拍摄过的用户可以编辑描述');
+      if (!this.mounted) return false;
+      this.setState({
+        description,
+        currentCatData: { ...this.currentCatData, description },
+        descriptionEditorOpen: false,
+        isSavingDescription: false,
+      });
+      this.services.toast('✅ 描述已更新', { color: 'success' });
+      return true;
+    } catch (err) {
+      if (!this.mounted) return false;
+      this.setState({ isSavingDescription: false });
+      this.services.toast(`更新失败: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  async showMyCatsSelector(): Promise<void> {
+    const userId = await this.signedIn();
+    if (!userId || !this.mounted) return;
+    if (this.currentCatData.created_by === userId || this.isCreator) {
+      this.services.toast('不能合并自己的猫咪');
+      return;
+    }
+    this.setState({ selectorOpen: true });
+  }
+
+  selectorClosed(): void {
+    this.setState({ selectorOpen: false });
+  }
+
+  /** The creator decides; a cat without one has nobody to ask. */
+  get mergeTargetUserId(): string | null {
+    const createdBy = this.currentCatData.created_by;
+    return typeof createdBy === 'string' && createdBy !== '' ? createdBy : null;
+  }
+
+  private async decide(run: (request: MergeBannerRequest) => Promise<void>): Promise<void> {
+    const request = this.mergeRequest;
+    if (this.deciding || !request) return;
+    this.deciding = true;
+    try {
+      await run(request);
+    } catch (err) {
+      if (this.mounted) this.services.toast(`操作失败: ${errorText(err)}`);
+    } finally {
+      this.deciding = false;
+    }
+  }
+
+  /** Links the requester's cat into this network; the page then shows the network as it now is. */
+  approveMerge(): Promise<void> {
+    return this.decide(async (request) => {
+      const requesterCat = request.requester_cat;
+      if (!requesterCat || !request.requester_user_id || !(await currentUserId())) return;
+      await MergeService.approveMergeRequest(this.catId, requesterCat.id, request.requester_user_id);
+      if (!this.mounted) return;
+      this.services.toast('✅ 已同意合并请求', { color: 'success', durationMs: 4000 });
+      this.setState({ bannerShown: false });
+      this.forgetNetwork();
+      void this.loadCatAlbum();
+      void this.loadMergedStats();
+      void this.loadMergeEntryPermission();
+      void this.checkIfUserPhotographedMerged();
+      void this.loadDiscussionCount();
+    });
+  }
+
+  /** Rejects the request of the banner's cat when it is known, else that user's newest open one. */
+  rejectMerge(): Promise<void> {
+    return this.decide(async (request) => {
+      if (!request.requester_user_id) throw new Error('未找到待处理的合并请求');
+      const requesterCatId = request.requester_cat?.id ?? request.my_cat_id ?? undefined;
+      await MergeService.rejectMergeRequest(this.catId, request.requester_user_id, requesterCatId);
+      if (!this.mounted) return;
+      this.services.toast('已拒绝合并请求');
+      this.setState({ bannerShown: false });
+    });
+  }
+
+  /** For this visit only: the request stays pending. */
+  dismissBanner(): void {
+    this.setState({ bannerShown: false });
+  }
 
   async checkIfUserPhotographedMerged(): Promise<void> {
     const live = this.begin('checkIfUserPhotographedMerged');

@@ -3,7 +3,7 @@ import type { Clipboard } from '../platform/clipboard.js';
 import type { ShareSheet } from '../platform/share.js';
 
 /** Colours of bottom messages; none = the toolkit's dark grey. */
-export type ToastColor = 'success' | 'danger' | 'warning' | 'primary' | 'medium';
+export type ToastColor = 'success' | 'danger' | 'warning' | 'primary' | 'medium' | 'pink';
 
 export interface ToastOptions {
   /** Default 4 s. */

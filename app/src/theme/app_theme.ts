@@ -6,6 +6,8 @@ const theme = {
   secondary: '#FECA57',
   /** Orange bottom messages (Ionic's own warning colour is amber). */
   warning: '#FF9800',
+  /** The guarding (like) message. */
+  pink: '#F06292',
   surface: '#FFFFFF',
   background: '#FFFDF9',
   card: { background: '#FFFFFF', elevation: 4, shadowOpacity: 0.05, radius: 16, marginX: 16, marginY: 8 },
@@ -49,6 +51,7 @@ function css(): string {
   ${ionColor('primary', theme.primary, theme.primaryContrast)}
   ${ionColor('secondary', theme.secondary, '#000000')}
   ${ionColor('warning', theme.warning, '#FFFFFF')}
+  ${ionColor('pink', theme.pink, '#FFFFFF')}
   --ion-background-color: ${theme.background};
   --ion-background-color-rgb: ${rgb(theme.background)};
   --ion-item-background: ${theme.surface};
@@ -57,6 +60,14 @@ function css(): string {
   --ion-toolbar-color: ${topBar.foreground};
   --tabbix-tab-selected: ${tabBar.selected};
   --tabbix-tab-unselected: ${tabBar.unselected};
+}
+.ion-color-pink {
+  --ion-color-base: var(--ion-color-pink);
+  --ion-color-base-rgb: var(--ion-color-pink-rgb);
+  --ion-color-contrast: var(--ion-color-pink-contrast);
+  --ion-color-contrast-rgb: var(--ion-color-pink-contrast-rgb);
+  --ion-color-shade: var(--ion-color-pink-shade);
+  --ion-color-tint: var(--ion-color-pink-tint);
 }
 body, ion-content, ion-toolbar {
   transition: background-color ${theme.transitionMs}ms, color ${theme.transitionMs}ms;
