@@ -166,6 +166,9 @@ test('feed → add → photo, name, health, place, pin on the map → save → t
   await expect
     .poll(() => catPage.locator('.cat-header-photo img').getAttribute('src'), { timeout: 10_000 })
     .toContain(new URL(rows[0]!.photo_url).pathname.split('/').pop()!);
+  // The creator guards the cat from the start: liked, with its one like, one sighting and one guardian.
+  await expect.poll(() => catPage.locator('.cat-action').first().textContent()).toBe('1');
+  await expect.poll(() => catPage.locator('.cat-stats').textContent()).toBe('1 次打卡1 位守护者');
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(ARTIFACTS, 'add-cat-result.png') });
 

@@ -224,6 +224,7 @@ describe('adding a cat by hand', () => {
     await page.fetchLatestCatInfo();
     expect(page.currentCatData).toMatchObject({ photo_url: cat.photo_url, health_status: '需要绝育' });
     expect(page.getDistanceText()).toBe('中央公园长椅旁');
+    expect(page.likeCount).toBe(1);
     page.dispose();
     feed.dispose();
   });
