@@ -101,4 +101,46 @@ describe('merge request across two phones', () => {
     );
     expect(rows).toEqual([{ status: 'approved' }]);
   });
+
+  test('guarding, the discussion gate and the description editor on the page', async () => {
+    const huahua = await catId('花花');
+    const visitor = await e2e.phone(await e2e.user());
+    await visitor.goto(`${e2e.server.url}/cat/${huahua}`);
+    await shown(visitor).locator('.cat-name', { hasText: '花花' }).waitFor();
+    await poll(() => shown(visitor).locator('.cat-album-photo').count()).toBe(5);
+    // Someone who never photographed the network is told why the discussion stays closed.
+    await shown(visitor).getByRole('button', { name: '讨论' }).click();
+    const alert = visitor.locator('ion-alert');
+    await alert.getByText('需要拍摄过才能评论').waitFor();
+    await alert.getByText('请先拍摄这只猫咪后再参与讨论').waitFor();
+    await alert.getByRole('button', { name: '知道了' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await visitor.locator('.discussion-sheet').count()).toBe(0);
+    // Nor may they edit the description.
+    expect(await shown(visitor).getByRole('button', { name: '编辑描述' }).count()).toBe(0);
+
+    await shown(visitor).getByRole('button', { name: '守护', exact: true }).click();
+    await shown(visitor).getByRole('button', { name: '取消守护' }).waitFor();
+    await poll(() => toasts(visitor)).toContain('❤️ 已守护');
+    await poll(() => shown(visitor).getByRole('button', { name: '取消守护' }).textContent()).toBe('1');
+    const { rows } = await e2e.server.ctx.db.query<{ love_count: number }>('select love_count from public.cats where id = $1', [huahua]);
+    expect(rows).toEqual([{ love_count: 1 }]);
+
+    const creator = await e2e.phone(await signIn('laozhang'));
+    await creator.goto(`${e2e.server.url}/cat/${huahua}`);
+    await shown(creator).getByRole('button', { name: '编辑描述' }).click();
+    const editor = creator.locator('.description-editor');
+    const field = editor.getByRole('textbox', { name: '猫咪描述' });
+    await field.fill('   ');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await poll(() => toasts(creator)).toContain('描述不能为空');
+    await field.fill('亲人，常在静安寺门口晒太阳');
+    await editor.getByText('13/500').waitFor();
+    await creator.waitForTimeout(300);
+    await creator.screenshot({ path: path.join(ARTIFACTS, 'cat-description-editor.png') });
+    await editor.getByRole('button', { name: '保存' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await poll(() => toasts(creator)).toContain('✅ 描述已更新');
+    await shown(creator).locator('.cat-description', { hasText: '亲人，常在静安寺门口晒太阳' }).waitFor();
+  });
 });

@@ -6,7 +6,7 @@ import { CatDetailPageState } from '../src/cat_detail/state.js';
 import type { ScreenState } from '../src/screen/screen_state.js';
 import { MyCatsSelectorSheetState } from '../src/widgets/my_cats_selector_sheet.js';
 import { Scene } from './fixtures.js';
-import { appBackend, recordingServices, type RecordingServices } from './screen_driver.js';
+import { appBackend, recordingServices, type RecordingServices, type Script } from './screen_driver.js';
 
 type User = { id: string; token: string };
 
@@ -42,9 +42,9 @@ const toasts = (services: RecordingServices) =>
   services.recorded.flatMap((r) => (r.kind === 'toast' ? [r.message] : []));
 
 /** The page of `catData` as `user` (a guest without), once its permissions are known. */
-async function open(catData: CatData, user?: User, banner?: MergeBannerRequest) {
+async function open(catData: CatData, user?: User, banner?: MergeBannerRequest, script?: Script) {
   await appBackend(server, user);
-  const services = recordingServices();
+  const services = recordingServices(script);
   const state = new CatDetailPageState(services, { catData, showMergeBanner: !!banner, mergeRequest: banner ?? null });
   states.push(state);
   state.start();
@@ -83,6 +83,25 @@ describe('guests', () => {
 
     state.openCommentSheet();
     expect(state.commentSheetOpen).toBe(true);
+  });
+});
+
+describe('share', () => {
+  test('the share button opens the cat share menu; a copied link is the same one each time', async () => {
+    const owner = await mintUser(server);
+    const catId = await scene.cat(owner.id, '大橘');
+    const { state, services } = await open({ id: catId }, undefined, undefined, { menu: () => 'copy' });
+    await eventually(() => expect(state.currentCatData.name).toBe('大橘'));
+    state.showShareMenu();
+    await eventually(() => expect(state.shareMenu.copied).not.toBeNull());
+    state.shareMenu.closeCopied();
+    state.showShareMenu();
+    await eventually(() => expect(services.recorded.filter((r) => r.kind === 'clipboard')).toHaveLength(2));
+    const menus = services.recorded.flatMap((r) => (r.kind === 'menu' ? [[r.title, r.entries.map((e) => e.title)]] : []));
+    expect(menus[0]).toEqual(['分享猫咪', ['复制链接', '生成海报', '系统分享']]);
+    const [first, second] = services.recorded.flatMap((r) => (r.kind === 'clipboard' ? [r.text] : []));
+    expect(first).toBe(second);
+    expect(state.shareMenu.copied?.note).toBe('粘贴分享到微信、QQ或朋友圈，让更多人认识大橘！');
   });
 });
 
