@@ -71,6 +71,8 @@ describe('with the backend unreachable', () => {
     front.setBackendUp(false);
     const page = await e2e.phone(xiaoming);
     await page.goto(front.url + '/main');
+    // The page `npm start` serves carries the key: the client exists without asking the backend.
+    expect(await page.locator('meta[name="tabbix-anon-key"]').getAttribute('content')).toBe(e2e.server.anonKey);
     const failed = page.locator('.feed-failed');
     await failed.getByText(`加载失败: ${NETWORK_ERROR_TEXT}`).waitFor({ timeout: 20_000 });
     expect(await page.getByText('暂无猫咪数据').count()).toBe(0);

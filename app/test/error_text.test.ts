@@ -44,6 +44,9 @@ describe('errors of every layer read in Chinese', () => {
       (await client.storage.from('cat-photos').upload('x.jpg', new Blob(['x']))).error,
       (await client.functions.invoke('daily-mood', { body: {} })).error,
       new NetworkError(),
+      // What the bundler's loader raises when a page's code or styles cannot be fetched.
+      new TypeError('Failed to fetch dynamically imported module: http://x/assets/page.js'),
+      new Error('Unable to preload CSS for /assets/page.css'),
     ];
     expect(failures.map(errorText)).toEqual(failures.map(() => NETWORK_ERROR_TEXT));
   });
