@@ -22,6 +22,30 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install the "chromium" package or set CHROMIUM_PATH');
 }
 
+/** Debian's Chromium, headless, with nothing of its own running in the background. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A 390 px phone with a touch screen, in Chinese, in China's time zone. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
 export interface E2e {
   server: TestServer;
   browser: Browser;
@@ -33,16 +57,7 @@ export interface E2e {
 
 export async function startE2e(settings: Partial<ServerConfig> = {}): Promise<E2e> {
   const server = await startTestServer({ ...settings, appDir: path.join(import.meta.dirname, '..', 'dist') });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   return {
@@ -50,14 +65,7 @@ export async function startE2e(settings: Partial<ServerConfig> = {}): Promise<E2
     browser,
     user: () => mintUser(server),
     phone: async (user) => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-      });
+      const context = await browser.newContext(PHONE);
       contexts.push(context);
       if (user) {
         await context.addInitScript(
