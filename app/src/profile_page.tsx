@@ -1,5 +1,3 @@
-import { TitledFrame } from './widgets/titled_page.js';
-
-export default function ProfilePage() {
-  return <TitledFrame title="我的" />;
-}
+export { default } from './profile/page.js';
+export { ProfilePageState, PROFILE_CHANNEL, checkedInToday } from './profile/state.js';
+export { QuickCheckinSheetState } from './profile/quick_checkin_sheet.js';

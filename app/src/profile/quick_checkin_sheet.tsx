@@ -1,0 +1,119 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, close, paw } from 'ionicons/icons';
+import { currentUser } from '../backend/client.js';
+import type { ScreenServices } from '../screen/screen_services.js';
+import { ScreenState } from '../screen/screen_state.js';
+import { useScreenState } from '../screen/use_screen_state.js';
+import { MergeService, type RecentCat } from '../services/merge_service.js';
+import { errorText } from '../utils/log.js';
+import { NetworkImage } from '../widgets/network_image.js';
+import { SheetModal } from '../widgets/sheet_modal.js';
+import './quick_checkin_sheet.css';
+
+const TILE_WIDTH = 110;
+
+export class QuickCheckinSheetState extends ScreenState<QuickCheckinSheetState> {
+  /** Ticked cat ids in the order they were ticked. */
+  ticked: number[] = [];
+  isSubmitting = false;
+
+  constructor(
+    services: ScreenServices,
+    readonly cats: RecentCat[],
+    private readonly close: () => void,
+  ) {
+    super(services);
+  }
+
+  toggle(catId: number): void {
+    const ticked = this.ticked.includes(catId) ? this.ticked.filter((id) => id !== catId) : [...this.ticked, catId];
+    this.setState({ ticked });
+  }
+
+  /** One photo-less sighting per ticked cat, all at one moment; those written before a failure stay. */
+  async submitQuickCheckin(): Promise<void> {
+    if (this.ticked.length === 0) {
+      this.services.toast('请先选择要打卡的猫');
+      return;
+    }
+    this.setState({ isSubmitting: true });
+    try {
+      const user = await currentUser();
+      if (!user) throw new Error('未登录');
+      await MergeService.quickCheckIn(this.ticked, user.id);
+      if (!this.mounted) return;
+      this.close();
+      this.services.toast('快速打卡成功', { color: 'success' });
+    } catch (err) {
+      if (this.mounted) this.services.toast(`打卡失败: ${errorText(err)}`);
+    } finally {
+      this.setState({ isSubmitting: false });
+    }
+  }
+}
+
+function CatTile({ cat, ticked, onTap }: { cat: RecentCat; ticked: boolean; onTap(): void }) {
+  const noPhoto = (
+    <span className="quick-tile-nophoto">
+      <IonIcon icon={paw} aria-hidden="true" />
+    </span>
+  );
+  return (
+    <button type="button" className={`quick-tile${ticked ? ' ticked' : ''}`} aria-pressed={ticked} onClick={onTap}>
+      <span className="quick-tile-photo">
+        <NetworkImage src={cat.photo_url} thumbnail={{ width: TILE_WIDTH, height: TILE_WIDTH }} fallback={noPhoto} lazy={false} />
+      </span>
+      <span className="quick-tile-name">{cat.name ?? ''}</span>
+      {ticked && <IonIcon className="quick-tile-check" icon={checkmarkCircle} aria-label="已选" />}
+    </button>
+  );
+}
+
+function QuickCheckinSheet({ cats, dismiss }: { cats: RecentCat[]; dismiss(): void }) {
+  const state = useScreenState((services) => new QuickCheckinSheetState(services, cats, dismiss));
+  return (
+    <div className="quick-checkin">
+      <header className="quick-checkin-header">
+        <IonIcon className="quick-checkin-paw" icon={paw} aria-hidden="true" />
+        <h2>快速打卡</h2>
+        <button type="button" className="quick-checkin-close" aria-label="关闭" onClick={dismiss}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      </header>
+      <p className="quick-checkin-hint">选中几只你今天想去看看/打卡的猫</p>
+      <div className="quick-checkin-grid">
+        {state.cats.map((cat) => (
+          <CatTile key={cat.id} cat={cat} ticked={state.ticked.includes(cat.id)} onTap={() => state.toggle(cat.id)} />
+        ))}
+      </div>
+      <div className="quick-checkin-buttons">
+        <button type="button" className="quick-checkin-cancel" onClick={dismiss}>
+          取消
+        </button>
+        <button
+          type="button"
+          className="quick-checkin-submit"
+          disabled={state.isSubmitting}
+          onClick={() => void state.submitQuickCheckin()}
+        >
+          {state.isSubmitting ? <IonSpinner name="circular" /> : `提交（${state.ticked.length}）`}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The sheet over the profile page, at 70% of the screen. */
+export function QuickCheckinSheetModal({ isOpen, cats, onClosed }: { isOpen: boolean; cats: RecentCat[]; onClosed(): void }) {
+  return (
+    <SheetModal
+      isOpen={isOpen}
+      breakpoints={[0, 0.7]}
+      initialBreakpoint={0.7}
+      className="quick-checkin-modal"
+      onClosed={() => onClosed()}
+    >
+      {(dismiss) => <QuickCheckinSheet cats={cats} dismiss={() => dismiss()} />}
+    </SheetModal>
+  );
+}

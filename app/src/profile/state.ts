@@ -1,0 +1,203 @@
+import type { RealtimeChannel, User } from '@supabase/supabase-js';
+import { backend, currentSession, currentUser } from '../backend/client.js';
+import { MERGE_REQUEST, openNotifications } from '../pages/notifications_page.js';
+import { ScreenState } from '../screen/screen_state.js';
+import { MergeService, type RecentCat } from '../services/merge_service.js';
+import { parseLocalIso } from '../utils/backend_time.js';
+import { errorText, log } from '../utils/log.js';
+
+export const PROFILE_CHANNEL = 'public:notifications_profile';
+export const PROFILE_TABS = ['打卡', '故事', '未命名'] as const;
+/** Cats named by the app itself, still waiting for a name of the user's. */
+export const UNNAMED_PREFIX = '猫咪';
+const DEFAULT_NAME = '守护者';
+
+/** The user's sightings with their cats, newest first (one answer: the count is taken apart). */
+const photosQuery = (userId: string) =>
+  backend()
+    .from('attendance')
+    .select('*, cats(id, name, photo_url)', { count: 'exact' })
+    .eq('user_id', userId)
+    .order('attended_at', { ascending: false });
+
+/** The user's cats with at least one sighting; the embed only filters, so one id of it is enough. */
+const myCatsQuery = (userId: string, head: boolean) =>
+  backend()
+    .from('cats')
+    .select('*, attendance!inner(id)', { count: 'exact', head })
+    .eq('created_by', userId)
+    .limit(1, { referencedTable: 'attendance' });
+
+export type ProfilePhoto = NonNullable<Awaited<ReturnType<typeof photosQuery>>['data']>[number];
+export type ProfileCat = NonNullable<Awaited<ReturnType<typeof myCatsQuery>>['data']>[number];
+
+/** Whether one of the sightings is after today's local midnight; a time that cannot be read is passed over. */
+export function checkedInToday(photos: { attended_at: unknown }[], now: Date = new Date()): boolean {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return photos.some((p) => (parseLocalIso(p.attended_at)?.getTime() ?? -Infinity) > midnight.getTime());
+}
+
+/** A name, avatar or background of the account's metadata; none when it is not text. */
+function metadataText(user: User, key: string): string | null {
+  const value: unknown = user.user_metadata?.[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function counted<R extends { count: number | null; error: unknown }>(res: R): number {
+  if (res.error) throw res.error;
+  return res.count ?? 0;
+}
+
+export class ProfilePageState extends ScreenState<ProfilePageState> {
+  /** Index into `PROFILE_TABS`. */
+  selectedTab = 0;
+  isLoading = true;
+  isGuest = false;
+  userName = '游客';
+  avatarUrl: string | null = null;
+  backgroundUrl: string | null = null;
+  photoCount = 0;
+  catCount = 0;
+  unnamedCount = 0;
+  photos: ProfilePhoto[] = [];
+  unnamedCats: ProfileCat[] = [];
+  hasCheckedInToday = false;
+  recentCats: RecentCat[] = [];
+  mergeRequestCount = 0;
+  quickCheckinOpen = false;
+  channel: RealtimeChannel | null = null;
+  /** The merge requests were opened from here: they are counted again when the user comes back. */
+  private recountOnReturn = false;
+
+  override start(): void {
+    void this.checkLoginAndFetchData();
+    this.initNotificationRealtime();
+    this.onDispose(() => {
+      const channel = this.channel;
+      if (channel) void backend().removeChannel(channel);
+    });
+  }
+
+  async checkLoginAndFetchData(): Promise<void> {
+    let session = null;
+    try {
+      session = await currentSession();
+    } catch (err) {
+      log(`Profile load error: ${errorText(err)}`);
+    }
+    if (session) await this.fetchProfileData();
+    else this.setState({ isLoading: false, isGuest: true });
+  }
+
+  /** Everything the page shows; also the pull to refresh, which keeps the page on screen meanwhile. */
+  async fetchProfileData(): Promise<void> {
+    try {
+      const user = await currentUser();
+      if (!user) return;
+      this.setState({
+        userName: metadataText(user, 'username') ?? DEFAULT_NAME,
+        avatarUrl: metadataText(user, 'avatar_url'),
+        backgroundUrl: metadataText(user, 'background_url'),
+      });
+      const [photos, cats, unnamed] = await Promise.all([
+        photosQuery(user.id),
+        myCatsQuery(user.id, true),
+        myCatsQuery(user.id, false).like('name', `${UNNAMED_PREFIX}%`).order('created_at', { ascending: false }),
+      ]);
+      const photoCount = counted(photos);
+      const catCount = counted(cats);
+      const unnamedCount = counted(unnamed);
+      const photoRows = photos.data ?? [];
+      const hasCheckedInToday = checkedInToday(photoRows);
+      const recentCats = hasCheckedInToday ? [] : await MergeService.getRecentCatsForQuickCheckin(user.id);
+      this.setState({
+        photos: photoRows,
+        unnamedCats: unnamed.data ?? [],
+        photoCount,
+        catCount,
+        unnamedCount,
+        hasCheckedInToday,
+        recentCats,
+        isLoading: false,
+        isGuest: false,
+      });
+      if (this.mounted) await this.loadMergeRequestCount();
+    } catch (err) {
+      log(`Profile load error: ${errorText(err)}`);
+      this.setState({ isLoading: false });
+    }
+  }
+
+  /** Unread merge requests addressed to the user, counted by the backend. */
+  async loadMergeRequestCount(): Promise<void> {
+    try {
+      const user = await currentUser();
+      if (!user) return;
+      const count = counted(
+        await backend()
+          .from('notifications')
+          .select('id', { count: 'exact', head: true })
+          .eq('user_id', user.id)
+          .eq('type', MERGE_REQUEST)
+          .eq('is_read', false),
+      );
+      this.setState({ mergeRequestCount: count });
+    } catch (err) {
+      log(`获取合并申请数失败: ${errorText(err)}`);
+    }
+  }
+
+  /** Every new merge request addressed to the user raises the pill at once; the server sends only the user's own rows. */
+  private initNotificationRealtime(): void {
+    try {
+      this.channel = backend()
+        .channel(PROFILE_CHANNEL)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications' }, (payload) => {
+          void this.onNotificationInserted(payload.new as { user_id?: unknown; type?: unknown });
+        })
+        .subscribe();
+    } catch (err) {
+      log(`合并申请订阅失败: ${errorText(err)}`);
+    }
+  }
+
+  private async onNotificationInserted(row: { user_id?: unknown; type?: unknown }): Promise<void> {
+    const user = await currentUser().catch(() => null);
+    if (!this.mounted || !user || row.user_id !== user.id || row.type !== MERGE_REQUEST) return;
+    this.setState({ mergeRequestCount: this.mergeRequestCount + 1 });
+  }
+
+  selectTab(index: number): void {
+    this.setState({ selectedTab: index });
+  }
+
+  openMergeRequests(): void {
+    this.recountOnReturn = true;
+    openNotifications(this.services.navigation, { type: MERGE_REQUEST });
+  }
+
+  /** The page is shown again after a page on top of it closed. */
+  pageShown(): void {
+    if (!this.recountOnReturn) return;
+    this.recountOnReturn = false;
+    void this.loadMergeRequestCount();
+  }
+
+  showQuickCheckinSheet(): void {
+    if (this.recentCats.length === 0) {
+      this.services.toast('暂无可快速打卡的猫');
+      return;
+    }
+    this.setState({ quickCheckinOpen: true });
+  }
+
+  /** However the sheet closed, the page shows what it recorded. */
+  quickCheckinClosed(): void {
+    this.setState({ quickCheckinOpen: false });
+    void this.fetchProfileData();
+  }
+
+  openLogin(): void {
+    this.services.navigation.push('/login');
+  }
+}
