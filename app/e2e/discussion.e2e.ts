@@ -17,11 +17,13 @@ async function person(name: string): Promise<User> {
   return user;
 }
 
+/** A cat with its creator's first sighting, as adding a cat records it. */
 async function cat(owner: User, name: string): Promise<number> {
   const { rows } = await e2e.server.ctx.db.query<{ id: string }>(
     'insert into public.cats (name, created_by) values ($1, $2) returning id',
     [name, owner.id],
   );
+  await e2e.server.ctx.db.query('insert into public.attendance (cat_id, user_id) values ($1, $2)', [rows[0]!.id, owner.id]);
   return Number(rows[0]!.id);
 }
 

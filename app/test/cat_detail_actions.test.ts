@@ -150,11 +150,15 @@ describe('discussion gate', () => {
     });
 
     await sighting(other, me.id);
-    const member = await open({ id: catId, created_by: owner.id }, me);
-    await eventually(() => expect(member.state.hasPhotographedMerged).toBe(true));
-    await member.state.handleDiscuss();
-    expect(member.state.discussionSheetOpen).toBe(true);
-    expect(member.services.recorded.some((r) => r.kind === 'dialog')).toBe(false);
+    // A tap as soon as the page shows waits for the check instead of refusing.
+    await appBackend(server, me);
+    const services = recordingServices();
+    const member = new CatDetailPageState(services, { catData: { id: catId, created_by: owner.id } });
+    states.push(member);
+    member.start();
+    await member.handleDiscuss();
+    expect(member.discussionSheetOpen).toBe(true);
+    expect(services.recorded.some((r) => r.kind === 'dialog')).toBe(false);
   });
 });
 

@@ -121,6 +121,9 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
   /** Taps on the heart or the banner are ignored while their request runs. */
   private liking = false;
   private deciding = false;
+  /** The latest runs of the checks the gated actions read, for a tap that comes before them. */
+  private photographedCheck: Promise<void> = Promise.resolve();
+  private permissionCheck: Promise<void> = Promise.resolve();
 
   /** The latest run of each loader; an older run's result is dropped. */
   private readonly runs = new Map<string, number>();
@@ -469,6 +472,8 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
 
   /** The discussion is for those who photographed the network; everyone else is told why. */
   async handleDiscuss(): Promise<void> {
+    await this.photographedCheck;
+    if (!this.mounted) return;
     if (this.hasPhotographedMerged) {
       this.openDiscussionSheet();
       return;
@@ -492,6 +497,8 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
   async showEditDescriptionDialog(): Promise<void> {
     const userId = await this.signedIn();
     if (!userId || !this.mounted) return;
+    await Promise.all([this.photographedCheck, this.permissionCheck]);
+    if (!this.mounted) return;
     if (!this.canEditDescription) {
       this.services.toast('只有创建者或拍摄过的用户可以编辑描述');
       return;
@@ -540,6 +547,8 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
   async showMyCatsSelector(): Promise<void> {
     const userId = await this.signedIn();
     if (!userId || !this.mounted) return;
+    await this.permissionCheck;
+    if (!this.mounted) return;
     if (this.currentCatData.created_by === userId || this.isCreator) {
       this.services.toast('不能合并自己的猫咪');
       return;
@@ -605,7 +614,12 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
     this.setState({ bannerShown: false });
   }
 
-  async checkIfUserPhotographedMerged(): Promise<void> {
+  checkIfUserPhotographedMerged(): Promise<void> {
+    this.photographedCheck = this.readPhotographed();
+    return this.photographedCheck;
+  }
+
+  private async readPhotographed(): Promise<void> {
     const live = this.begin('checkIfUserPhotographedMerged');
     try {
       const userId = await currentUserId();
@@ -624,7 +638,12 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
     }
   }
 
-  async loadMergeEntryPermission(): Promise<void> {
+  loadMergeEntryPermission(): Promise<void> {
+    this.permissionCheck = this.readMergeEntryPermission();
+    return this.permissionCheck;
+  }
+
+  private async readMergeEntryPermission(): Promise<void> {
     const live = this.begin('loadMergeEntryPermission');
     try {
       const userId = await currentUserId();
