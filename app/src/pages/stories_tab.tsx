@@ -5,7 +5,7 @@ import { backend, currentUserId } from '../backend/client.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
-import { mediaUrls, saveStoryLike, StoryService, type StoryRecord } from '../services/story_service.js';
+import { mediaUrls, publishedStoryCount, saveStoryLike, StoryService, type StoryRecord } from '../services/story_service.js';
 import type { StoryDetailArgs } from './story_detail_page.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
@@ -33,6 +33,7 @@ export class StoriesTabState extends ScreenState<StoriesTabState> {
 
   override start(): void {
     void this.loadStories();
+    this.onDispose(publishedStoryCount.subscribe(() => void this.loadStories()));
   }
 
   /** All stories with the switch on, else those the backend did not write in a cat's voice. */

@@ -1,5 +1,3 @@
-import { TitledPage } from '../widgets/titled_page.js';
-
-export default function WriteStoryPage() {
-  return <TitledPage title="写个故事" />;
-}
+/** The page on which a story is written; its parts live in write_story/. */
+export { default } from './write_story/page.js';
+export { DRAFT_KEYS, WriteStoryPageState } from './write_story/state.js';

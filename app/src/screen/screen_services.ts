@@ -38,6 +38,8 @@ export interface MenuEntry<T extends string> {
   color: string;
   /** Drawn in red (a deletion). */
   destructive?: boolean;
+  /** The current choice of a setting: a check mark in the icon's colour instead of the arrow. */
+  checked?: boolean;
 }
 
 export interface Navigation {

@@ -2,6 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { backend, currentUser } from '../backend/client.js';
 import type { Selected } from '../backend/database.types.js';
 import { errorText, log } from '../utils/log.js';
+import { Observable } from '../utils/observable.js';
 
 /** The columns both story reads select, in this order. */
 export const STORY_COLUMNS =
@@ -19,6 +20,9 @@ export interface StoryRecord extends StoryRow {
   username: string;
   related_cats: CatSummary[];
 }
+
+/** Counts the stories published from this device, so that the lists showing stories read them again. */
+export const publishedStoryCount = new Observable(0);
 
 export type UserCat = Selected<'cats', typeof USER_CAT_COLUMNS>;
 export type CatPhoto = Selected<'attendance', typeof PHOTO_COLUMNS>;
@@ -143,6 +147,7 @@ export class StoryService {
       });
       if (error) throw error;
       log(`✅ 故事发布成功 - 标题: ${title}`);
+      publishedStoryCount.value++;
     } catch (err) {
       log(`❌ 发布故事失败: ${errorText(err)}`);
       throw err;

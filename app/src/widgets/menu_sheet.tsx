@@ -1,5 +1,5 @@
 import { IonIcon, IonModal } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
+import { checkmark, chevronForward } from 'ionicons/icons';
 import { useRef, useSyncExternalStore } from 'react';
 import type { MenuEntry } from '../screen/screen_services.js';
 import { Observable } from '../utils/observable.js';
@@ -64,7 +64,11 @@ export function MenuSheetHost() {
                 <span className="menu-sheet-entry-title">{entry.title}</span>
                 {entry.subtitle && <span className="menu-sheet-subtitle">{entry.subtitle}</span>}
               </span>
-              <IonIcon className="menu-sheet-chevron" icon={chevronForward} />
+              {entry.checked ? (
+                <IonIcon className="menu-sheet-check" icon={checkmark} style={{ color: entry.color }} aria-label="已选" />
+              ) : (
+                <IonIcon className="menu-sheet-chevron" icon={chevronForward} />
+              )}
             </button>
           ))}
         </div>
