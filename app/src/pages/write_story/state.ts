@@ -4,8 +4,8 @@ import { devicePreferences, type Preferences } from '../../platform/preferences.
 import { ScreenState } from '../../screen/screen_state.js';
 import type { ScreenServices } from '../../screen/screen_services.js';
 import { StoryService, type UserCat } from '../../services/story_service.js';
-import { errorText, log } from '../../utils/log.js';
 import { uploadCatPhoto } from '../../services/cat_recording.js';
+import { errorText, log } from '../../utils/log.js';
 
 export const TITLE_MAX = 30;
 
