@@ -162,7 +162,7 @@ describe('badges and publish', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'publish-menu.png') });
     await sheet.getByText('写个故事').tap();
     await page.waitForURL('**/write-story/*');
-    await page.locator('ion-title', { hasText: '写个故事' }).waitFor();
+    await page.getByPlaceholder('填写标题会有更多赞哦').waitFor();
   });
 });
 

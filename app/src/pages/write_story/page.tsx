@@ -55,12 +55,12 @@ export default function WriteStoryPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="关闭" onClick={() => state.close()} disabled={state.publishing}>
+            <IonButton fill="clear" aria-label="关闭" onClick={() => state.close()} disabled={state.publishing}>
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton className="write-story-save" disabled={state.publishing} onClick={() => void state.saveDraft()}>
+            <IonButton fill="clear" color="medium" className="write-story-save" disabled={state.publishing} onClick={() => void state.saveDraft()}>
               存草稿
             </IonButton>
             <button
