@@ -35,6 +35,8 @@ import './add_cat_page.css';
 
 export const HEALTH_STATUSES = ['健康', '生病', '受伤', '怀孕', '需要绝育'] as const;
 const PHOTO_MAX_WIDTH = 800;
+/** The archive's description holds at most this much; the field stops there rather than fail the submit. */
+const NOTE_MAX_LENGTH = 500;
 
 /** What the form is opened with: where the new cat's id goes once it is recorded. */
 export interface AddCatArgs {
@@ -323,6 +325,7 @@ export default function AddCatPage() {
                 label="外貌特征/备注"
                 labelPlacement="floating"
                 rows={3}
+                maxlength={NOTE_MAX_LENGTH}
                 value={state.note}
                 onIonInput={(e) => state.setNote(String(e.detail.value ?? ''))}
               />
