@@ -1,21 +1,31 @@
 /**
- * Throughput of /rest/v1 against the same queries run directly on the database.
- * Seeds 1,000 cats and 100,000 sightings in a fresh in-memory database. For each query, in
- * BENCH_ROUNDS interleaved rounds (the order alternates), keeps BENCH_CONCURRENCY requests in
- * flight for BENCH_SECONDS through the server, sent from a child process so the load does not
- * share the server's thread, and the same number of direct queries (as the same role) on the same
- * database. A warm-up round is not counted; the figures are medians of the rounds.
+ * Throughput of /rest/v1 against the statement the server runs for it, run directly.
+ * Seeds 1,000 cats and 100,000 sightings in a fresh database: in memory, or a new database on
+ * DATABASE_URL's cluster. For each query, in BENCH_ROUNDS interleaved rounds (the order
+ * alternates), keeps BENCH_CONCURRENCY requests in flight for BENCH_SECONDS through the server,
+ * sent from a child process so the load does not share the server's thread, and the same number of
+ * direct runs of the server's own SQL for that request (planned from the same URL) in a transaction
+ * with the same role settings. A warm-up round is not counted; the figures are medians of the
+ * rounds, each round printed with the machine's load average.
  *
- *   npx tsx bench/rest.ts            (BENCH_SECONDS=3 BENCH_ROUNDS=3 BENCH_CONCURRENCY=16 by default)
+ *   npm run bench:rest   (BENCH_SECONDS=3 BENCH_ROUNDS=5 BENCH_CONCURRENCY=16 by default)
  */
 import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
+import os from 'node:os';
+import pg from 'pg';
 import { configFromEnv, type ServerConfig } from '../backend/src/config.js';
+import { enterRole } from '../backend/src/db/database.js';
 import { silentLogger } from '../backend/src/log.js';
+import { planRequest } from '../backend/src/rest/plan.js';
+import { parseRequest } from '../backend/src/rest/request.js';
+import { loadSchema } from '../backend/src/rest/schema.js';
+import { DEFAULT_REST_SETTINGS } from '../backend/src/rest/settings.js';
+import { readStatement, tableFrom, type Statement } from '../backend/src/rest/sql.js';
 import { startServer } from '../backend/src/server.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const CATS = 1_000;
 const SIGHTINGS = 100_000;
@@ -26,8 +36,6 @@ const FEED_CAT_COLUMNS = 'id,name,photo_url,location_address,latitude,longitude,
 interface Scenario {
   name: string;
   path: () => string;
-  sql: string;
-  params: () => unknown[];
   /** Rows one answer must have, to be sure both sides do the same work. */
   rows: number;
 }
@@ -38,8 +46,6 @@ const scenarios: Scenario[] = [
   {
     name: 'one sighting by id',
     path: () => `/rest/v1/attendance?select=*&id=eq.${randomId(SIGHTINGS)}`,
-    sql: 'select * from public.attendance where id = $1',
-    params: () => [randomId(SIGHTINGS)],
     rows: 1,
   },
   {
@@ -47,20 +53,33 @@ const scenarios: Scenario[] = [
     path: () =>
       `/rest/v1/attendance?select=${FEED_COLUMNS},cats(${FEED_CAT_COLUMNS})` +
       `&image_url=not.is.null&order=attended_at.desc&limit=100`,
-    sql: `select ${FEED_COLUMNS.split(',').map((c) => `a.${c}`).join(', ')},
-                 (select row_to_json(c) from (select ${FEED_CAT_COLUMNS} from public.cats where id = a.cat_id) c) as cats
-          from public.attendance a where a.image_url is not null order by a.attended_at desc limit 100`,
-    params: () => [],
     rows: 100,
   },
   {
     name: 'sightings counted per cat (aggregate)',
     path: () => `/rest/v1/attendance?select=cat_id,count()&cat_id=lte.100&order=cat_id`,
-    sql: 'select cat_id, count(*) from public.attendance where cat_id <= 100 group by cat_id order by cat_id',
-    params: () => [],
     rows: 100,
   },
 ];
+
+/** A fresh database on DATABASE_URL's cluster, when one is set. */
+async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return { drop: async () => {} };
+  const name = `tabbix_bench_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    await c.query(sql);
+    await c.end();
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+const load1 = () => os.loadavg()[0]!.toFixed(1);
 
 async function during(seconds: number, concurrency: number, once: () => Promise<void>): Promise<number> {
   const end = performance.now() + seconds * 1000;
@@ -101,8 +120,9 @@ function serverRate(url: string, key: string, index: number): Promise<number> {
 
 async function main(): Promise<void> {
   const defaults = configFromEnv({ JWT_SECRET: crypto.randomBytes(32).toString('base64url') });
-  // In memory, on a free port.
-  const config: ServerConfig = { ...defaults, port: 0, host: '127.0.0.1', dataDir: undefined, databaseUrl: undefined };
+  const database = await freshDatabase();
+  // In memory or on the fresh database, on a free port.
+  const config: ServerConfig = { ...defaults, port: 0, host: '127.0.0.1', dataDir: undefined, databaseUrl: database.url };
   const server = await startServer(config, { log: silentLogger });
   const { db, keys } = server.ctx;
   try {
@@ -122,16 +142,34 @@ async function main(): Promise<void> {
     );
     await db.exec('analyze public.cats; analyze public.attendance');
     console.log(`seeded ${CATS} cats and ${SIGHTINGS} sightings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    console.log(`${ROUNDS} rounds of ${SECONDS} s per side after a warm-up, ${CONCURRENCY} in flight, ${db.kind}\n`);
+    console.log(`${ROUNDS} rounds of ${SECONDS} s per side after a warm-up, ${CONCURRENCY} in flight, ${db.kind}, ${os.cpus().length} cores`);
+    console.log(`load average at start ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}\n`);
 
-    const anon = { role: 'anon' as const, claims: { role: 'anon' } };
+    const schema = await loadSchema(db, 'public');
+    /** The statement the server plans for a request path. */
+    const statementOf = (path: string): Statement => {
+      const url = new URL(path, 'http://x');
+      const req = parseRequest({ method: 'GET', path: url.pathname.slice('/rest/v1'.length), query: url.searchParams, headers: {} });
+      const plan = planRequest(schema, DEFAULT_REST_SETTINGS, req);
+      if (plan.kind !== 'read') throw new Error(`${path} is no read`);
+      return readStatement(plan.node, tableFrom(plan.node.source.table!));
+    };
+    const anon = { role: 'anon' as const, claims: { role: 'anon', iss: 'supabase' } };
     for (const [index, s] of scenarios.entries()) {
+      // Planned before the clock starts: the direct side pays only for the database.
+      const statements = Array.from({ length: 1000 }, () => statementOf(s.path()));
+      let next = 0;
       const direct = async () => {
-        const r = await db.asRole(anon, (tx) => tx.query(s.sql, s.params()));
-        if (r.rows.length !== s.rows) throw new Error(`${s.name}: ${r.rows.length} rows directly`);
+        const { text, params } = statements[next++ % statements.length]!;
+        const r = await db.transaction(async (tx) => {
+          await enterRole(tx, anon);
+          return tx.query<{ n: number }>(text, params);
+        });
+        if (r.rows[0]?.n !== s.rows) throw new Error(`${s.name}: ${r.rows[0]?.n} rows directly`);
       };
       const viaServer: number[] = [];
       const viaDb: number[] = [];
+      const loads: string[] = [];
       for (let round = 0; round <= ROUNDS; round++) {
         const sides = [
           async () => viaServer.push(await serverRate(server.url, keys.anonKey, index)),
@@ -139,20 +177,24 @@ async function main(): Promise<void> {
         ];
         if (round % 2) sides.reverse();
         for (const side of sides) await side();
+        loads.push(load1());
         if (round === 0) {
           // Warm-up.
           viaServer.pop();
           viaDb.pop();
+          loads.pop();
         }
       }
       const [a, b] = [median(viaServer), median(viaDb)];
       console.log(
-        `${s.name.padEnd(44)} server ${a.toFixed(0).padStart(6)} req/s (${viaServer.map((r) => r.toFixed(0)).join(', ')})   ` +
-          `direct ${b.toFixed(0).padStart(6)} q/s (${viaDb.map((r) => r.toFixed(0)).join(', ')})   server/direct ${(a / b).toFixed(2)}`,
+        `${s.name}\n  server ${a.toFixed(0).padStart(6)} req/s (${viaServer.map((r) => r.toFixed(0)).join(', ')})\n` +
+          `  direct ${b.toFixed(0).padStart(6)} q/s   (${viaDb.map((r) => r.toFixed(0)).join(', ')})\n` +
+          `  load   ${loads.join(', ')}\n  server/direct ${(a / b).toFixed(2)}`,
       );
     }
   } finally {
     await server.close();
+    await database.drop();
   }
 }
 

@@ -40,7 +40,7 @@ export async function identify(req: IncomingMessage, url: URL, check: TokenCheck
 export async function identifyToken(token: string, { keys, sessions }: TokenCheck): Promise<Identity> {
   let claims: Record<string, unknown>;
   try {
-    claims = await keys.verify(token);
+    claims = keys.verify(token);
   } catch (err) {
     const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
     throw new HttpError(

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import { SignJWT, type JWTPayload } from 'jose';
 
 // 2025-01-01 and 2100-01-01, in seconds.
 const API_KEYS_ISSUED_AT = 1735689600;
@@ -7,11 +7,26 @@ const API_KEYS_EXPIRE_AT = 4102444800;
 
 export type Claims = JWTPayload & Record<string, unknown>;
 
+/** Verified tokens kept until they expire; when full, the oldest half is forgotten. */
+const MAX_REMEMBERED = 10_000;
+
+/** Why a token was refused; `ERR_JWT_EXPIRED` for one that was good until its time ran out. */
+export class TokenError extends Error {
+  constructor(
+    readonly code: 'ERR_JWT_EXPIRED' | 'ERR_JWT_INVALID',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+
 /** Signs and verifies the project's HS256 tokens: the API keys and users' access tokens. */
 export class Keys {
   readonly anonKey: string;
   readonly serviceKey: string;
   private readonly secret: Uint8Array;
+  private readonly verified = new Map<string, Claims>();
 
   private constructor(secret: string, anonKey: string, serviceKey: string) {
     this.secret = new TextEncoder().encode(secret);
@@ -51,9 +66,50 @@ export class Keys {
       .sign(this.secret);
   }
 
-  /** The claims of a token signed with the project secret; throws when forged or expired. */
-  async verify(token: string): Promise<Claims> {
-    const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
-    return payload as Claims;
+  /**
+   * The claims of a token signed with the project secret; throws a TokenError when forged or expired.
+   * Checked with one HMAC in this thread; a token seen before is only checked for its time.
+   */
+  verify(token: string): Claims {
+    const now = Math.floor(Date.now() / 1000);
+    const known = this.verified.get(token);
+    const claims = known ?? this.check(token);
+    if (typeof claims.exp === 'number' && claims.exp <= now) {
+      this.verified.delete(token);
+      throw new TokenError('ERR_JWT_EXPIRED', '"exp" claim timestamp check failed');
+    }
+    if (typeof claims.nbf === 'number' && claims.nbf > now) throw new TokenError('ERR_JWT_INVALID', '"nbf" claim timestamp check failed');
+    if (!known) {
+      if (this.verified.size >= MAX_REMEMBERED) {
+        let drop = MAX_REMEMBERED / 2;
+        for (const key of this.verified.keys()) {
+          if (drop-- <= 0) break;
+          this.verified.delete(key);
+        }
+      }
+      this.verified.set(token, claims);
+    }
+    return claims;
+  }
+
+  private check(token: string): Claims {
+    const parts = token.split('.');
+    const invalid = (why: string) => new TokenError('ERR_JWT_INVALID', why);
+    if (parts.length !== 3) throw invalid('Invalid Compact JWS');
+    const [header, payload, signature] = parts as [string, string, string];
+    const expected = Buffer.from(crypto.createHmac('sha256', this.secret).update(`${header}.${payload}`).digest('base64url'));
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw invalid('signature verification failed');
+    // Only after the signature holds: the header must name HS256 (never "none" or another algorithm).
+    let claims: unknown;
+    try {
+      const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg?: unknown; crit?: unknown };
+      if (head.alg !== 'HS256' || head.crit !== undefined) throw invalid('"alg" (Algorithm) Header Parameter value not allowed');
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    } catch (err) {
+      throw err instanceof TokenError ? err : invalid('JWT is not valid JSON');
+    }
+    if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) throw invalid('JWT Claims Set must be a top-level JSON object');
+    return Object.freeze(claims) as Claims;
   }
 }

@@ -118,7 +118,7 @@ export async function authenticate(req: IncomingMessage, { keys, sessions }: Tok
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
   let claims: Record<string, unknown>;
   try {
-    claims = await keys.verify(token);
+    claims = keys.verify(token);
   } catch {
     throw authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or invalid');
   }

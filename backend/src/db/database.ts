@@ -29,6 +29,12 @@ export interface Database {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** One transaction as the caller's role with its claims, so row-level security applies. */
   asRole<T>(who: Identity, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * One statement as the caller's role with its claims: the settings, the statement and the end of
+   * its transaction go to the engine in one round trip. `bounded`: the caller knows the statement
+   * reads at most a row or so (by primary key), so the embedded engine need not estimate its cost.
+   */
+  queryAsRole<R extends Row = Row>(who: Identity, sql: string, params: unknown[], options?: { bounded?: boolean }): Promise<QueryResult<R>>;
   /** Autocommit statement as the owner. */
   query<R extends Row = Row>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
   /** Several statements without parameters, as the owner. */
@@ -45,18 +51,37 @@ export interface Database {
  */
 export const STATEMENT_TIMEOUT_MS: Record<DbRole, number | null> = { anon: 3000, authenticated: 8000, service_role: null };
 
-/** Sets the role and claims for the rest of the transaction, as the hosted REST layer does. */
-export async function enterRole(tx: Tx, who: Identity): Promise<void> {
+export interface Statement {
+  text: string;
+  params: unknown[];
+}
+
+/** The statement that sets the role and claims for the rest of the transaction, as the hosted REST layer does. */
+export function roleStatement(who: Identity): Statement {
   if (!DB_ROLES.includes(who.role)) throw new Error(`unknown role ${String(who.role)}`);
   const sub = typeof who.claims.sub === 'string' ? who.claims.sub : '';
   const timeout = STATEMENT_TIMEOUT_MS[who.role];
-  // One round trip: the role is a setting too, as the hosted REST layer sets it.
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
+  // The role is a setting too, as the hosted REST layer sets it.
+  return {
+    text: `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
             set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
             set_config('role', $3, true)`,
-    [JSON.stringify(who.claims), sub, who.role, timeout === null ? null : `${timeout}ms`],
-  );
+    params: [JSON.stringify(who.claims), sub, who.role, timeout === null ? null : `${timeout}ms`],
+  };
+}
+
+/**
+ * Values the engines read as text, as they are: strings, numbers, booleans and nulls. Undefined for
+ * anything else, which goes through the engine's own serializers instead.
+ */
+export function textValues(params: unknown[]): (string | null)[] | undefined {
+  if (!params.every((v) => v === null || v === undefined || ['string', 'number', 'boolean'].includes(typeof v))) return undefined;
+  return params.map((v) => (v === null || v === undefined ? null : String(v)));
+}
+
+export async function enterRole(tx: Tx, who: Identity): Promise<void> {
+  const { text, params } = roleStatement(who);
+  await tx.query(text, params);
 }

@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { STATEMENT_TIMEOUT_MS, enterRole, type Database, type Identity, type QueryResult, type Row, type Tx } from './database.js';
+import { PGlite, parse as results, protocol } from '@electric-sql/pglite';
+import {
+  STATEMENT_TIMEOUT_MS,
+  enterRole,
+  roleStatement,
+  textValues,
+  type Database,
+  type Identity,
+  type QueryResult,
+  type Row,
+  type Tx,
+} from './database.js';
 import { acquireFolderLock, type FolderLock } from './folder_lock.js';
 
 function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Tx {
@@ -30,15 +40,11 @@ function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Tx {
 const COST_PER_SECOND = 10_000;
 
 function withinTimeLimit(tx: Tx, timeoutMs: number): Tx {
-  const budget = (timeoutMs / 1000) * COST_PER_SECOND;
   return {
     async query<R extends Row>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-      const cost = await estimatedCost(tx, sql, params);
-      if (cost > budget) {
-        throw Object.assign(new Error('canceling statement due to statement timeout'), {
-          code: '57014',
-          hint: `the plan's estimated cost ${Math.round(cost)} is more than ${budget} can run in time; ask for fewer rows or embeds`,
-        });
+      if (explainable(sql)) {
+        const { rows } = await tx.query<{ 'QUERY PLAN': Explained }>(`explain (format json) ${sql}`, params);
+        refuseOverTime(rows[0]?.['QUERY PLAN'], timeoutMs);
       }
       return tx.query<R>(sql, params);
     },
@@ -47,15 +53,27 @@ function withinTimeLimit(tx: Tx, timeoutMs: number): Tx {
 }
 
 type PlanNode = { 'Node Type': string; 'Total Cost': number; Plans?: PlanNode[] };
+type Explained = [{ Plan: PlanNode }] | undefined;
+
+const explainable = (sql: string) => /^\s*(select|with|insert|update|delete|values)\b/i.test(sql);
+
+function refuseOverTime(explained: Explained, timeoutMs: number): void {
+  const budget = (timeoutMs / 1000) * COST_PER_SECOND;
+  const cost = estimatedCost(explained);
+  if (cost > budget) {
+    throw Object.assign(new Error('canceling statement due to statement timeout'), {
+      code: '57014',
+      hint: `the plan's estimated cost ${Math.round(cost)} is more than ${budget} can run in time; ask for fewer rows or embeds`,
+    });
+  }
+}
 
 /**
- * The planner's cost for the statement; 0 for one that has no plan to explain. A function scan runs
- * its function to the end before the first row, so a limit above it saves nothing of that part.
+ * The planner's cost for an explained statement. A function scan runs its function to the end
+ * before the first row, so a limit above it saves nothing of that part.
  */
-async function estimatedCost(tx: Tx, sql: string, params: unknown[]): Promise<number> {
-  if (!/^\s*(select|with|insert|update|delete|values)\b/i.test(sql)) return 0;
-  const { rows } = await tx.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`explain (format json) ${sql}`, params);
-  const root = rows[0]?.['QUERY PLAN'][0].Plan;
+function estimatedCost(explained: Explained): number {
+  const root = explained?.[0].Plan;
   if (!root) return 0;
   let cost = root['Total Cost'];
   const visit = (node: PlanNode) => {
@@ -64,6 +82,32 @@ async function estimatedCost(tx: Tx, sql: string, params: unknown[]): Promise<nu
   };
   visit(root);
   return cost;
+}
+
+const { serialize } = protocol;
+
+/**
+ * Statements in one implicit transaction: every message up to the one Sync goes to the engine in
+ * one call, and the transaction ends at the Sync (committed, or rolled back on an error).
+ */
+async function runBatch(pg: PGlite, statements: { text: string; values: (string | null)[] }[]): Promise<QueryResult[]> {
+  const parts: Uint8Array[] = [];
+  for (const s of statements) {
+    parts.push(serialize.parse({ text: s.text }), serialize.bind({ values: s.values }), serialize.describe({ type: 'P' }), serialize.execute({}));
+  }
+  parts.push(serialize.sync());
+  const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    message.set(p, at);
+    at += p.length;
+  }
+  const { messages } = await pg.execProtocol(message, { syncToFs: false });
+  return results.parseResults(messages, pg.parsers).map((r) => ({
+    rows: r.rows as Row[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.affectedRows ?? 0,
+  }));
 }
 
 // The engine runs each statement synchronously and its lock hands over in microtasks, so a queue of
@@ -122,6 +166,28 @@ export async function openPglite(dataDir?: string): Promise<Database> {
         const timeout = STATEMENT_TIMEOUT_MS[who.role];
         return fn(timeout === null ? tx : withinTimeLimit(tx, timeout));
       }),
+    queryAsRole: async <R extends Row>(who: Identity, sql: string, params: unknown[], options?: { bounded?: boolean }) => {
+      const values = textValues(params);
+      const settings = roleStatement(who);
+      const settingValues = textValues(settings.params)!;
+      if (!values) return db.asRole(who, (tx) => tx.query<R>(sql, params));
+      const timeout = STATEMENT_TIMEOUT_MS[who.role];
+      const estimate = timeout !== null && !options?.bounded && explainable(sql);
+      // Both locks, as a transaction of the engine's own takes them: nothing runs in between.
+      return pg._runExclusiveTransaction(() =>
+        pg.runExclusive(async () => {
+          await letIoIn();
+          const role = { text: settings.text, values: settingValues };
+          if (estimate) {
+            const [, plan] = await runBatch(pg, [role, { text: `explain (format json) ${sql}`, values }]);
+            refuseOverTime(plan?.rows[0]?.['QUERY PLAN'] as Explained, timeout);
+          }
+          const [, result] = await runBatch(pg, [role, { text: sql, values }]);
+          await pg.syncToFs();
+          return result as QueryResult<R>;
+        }),
+      );
+    },
     query: (sql, params) => wrap(pg).query(sql, params),
     exec: (sql) => wrap(pg).exec(sql),
     listen: async (channel, onPayload) => {

@@ -1,5 +1,6 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
-import { enterRole, type Database, type Identity, type QueryResult, type Row, type Tx } from './database.js';
+import { enterRole, roleStatement, textValues, type Database, type Identity, type QueryResult, type Row, type Tx } from './database.js';
 
 // Match the embedded engine's parsing: bigint ids arrive as numbers there too.
 const types = {
@@ -26,9 +27,29 @@ function wrap(client: pg.PoolClient | pg.Pool): Tx {
 
 const LISTEN_RETRY_MS = 500;
 
+/**
+ * Statements prepared once per connection under a name from their text; past this many texts the
+ * server's memory for them stays as it is and further texts are planned each time.
+ */
+const MAX_PREPARED = 1000;
+const prepared = new Map<string, string>();
+
+function preparedName(text: string): string | undefined {
+  let name = prepared.get(text);
+  if (!name && prepared.size < MAX_PREPARED) {
+    name = `t_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    prepared.set(text, name);
+  }
+  return name;
+}
+
+const BEGIN = 'begin';
+const COMMIT = 'commit';
+
 /** An external PostgreSQL reached through `DATABASE_URL`. */
 export async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 20, types });
+  // Pipelined: a connection sends each query without waiting for the answer to the one before.
+  const pool = new pg.Pool({ connectionString: url, max: 20, types, pipeline: true } as pg.PoolConfig);
   // A dropped idle connection must not take the process down; the next query reconnects.
   pool.on('error', () => {});
   await pool.query('select 1');
@@ -89,10 +110,32 @@ export async function openPostgres(url: string): Promise<Database> {
     }
   }
 
+  /** The transaction's four statements are on the wire at once: one round trip. */
+  async function queryAsRole<R extends Row>(who: Identity, sql: string, params: unknown[]): Promise<QueryResult<R>> {
+    const values = textValues(params);
+    if (!values) return inTransaction((tx) => tx.query<R>(sql, params), who);
+    const settings = roleStatement(who);
+    const client = await pool.connect();
+    try {
+      const send = <T extends Row>(text: string, v?: unknown[]) =>
+        client.query<T>(v ? { text, values: v, name: preparedName(text) } : text);
+      const sent = [send(BEGIN), send(settings.text, settings.params), send<R>(sql, values), send(COMMIT)];
+      // After a failed statement the commit rolls back; every answer is awaited so none goes unhandled.
+      const settled = await Promise.allSettled(sent);
+      const failed = settled.find((s) => s.status === 'rejected');
+      if (failed) throw failed.reason;
+      const r = (settled[2] as PromiseFulfilledResult<pg.QueryResult<R>>).value;
+      return { rows: r.rows, fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? 0 };
+    } finally {
+      client.release();
+    }
+  }
+
   return {
     kind: 'postgres',
     transaction: (fn) => inTransaction(fn),
     asRole: (who, fn) => inTransaction(fn, who),
+    queryAsRole,
     query: (sql, params) => wrap(pool).query(sql, params),
     exec: (sql) => wrap(pool).exec(sql),
     listen: async (channel, onPayload) => {

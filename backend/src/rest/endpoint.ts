@@ -6,7 +6,7 @@ import { retryConflicts } from '../db/conflicts.js';
 import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { fromDatabaseError, invalidJson, restError, tooLarge } from './errors.js';
-import { argNamesOf, planRequest, type Plan, type ReadNode } from './plan.js';
+import { argNamesOf, planRequest, readsOneRowByKey, type Plan, type ReadNode } from './plan.js';
 import { decodeSegment, parseRequest, type ApiRequest } from './request.js';
 import { checkSingle, send, type Outcome } from './respond.js';
 import { loadSchema, type SchemaCache } from './schema.js';
@@ -209,14 +209,25 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
     let outcome: Outcome;
     try {
       // A request's effects are all in its transaction: after a deadlock it may run again.
-      outcome = await retryConflicts(() =>
-        ctx.db.asRole(identity, async (tx) => {
+      outcome = await retryConflicts(async () => {
+        if (plan.kind === 'read' && apiReq.prefer.count === undefined && !rollback) {
+          // A plain read is one statement: the role, the read and the transaction's end in one round trip.
+          const bounded = readsOneRowByKey(plan.node);
+          const once: Tx = {
+            query: (sql, params = []) => ctx.db.queryAsRole(identity, sql, params, { bounded }),
+            exec: () => Promise.reject(new Error('a read runs one statement')),
+          };
+          const result = await execute(once, plan, apiReq, settings);
+          checkSingle(apiReq, result);
+          return result;
+        }
+        return ctx.db.asRole(identity, async (tx) => {
           const result = await execute(tx, plan, apiReq, settings);
           checkSingle(apiReq, result);
           if (rollback) throw new RolledBack(result);
           return result;
-        }),
-      );
+        });
+      });
     } catch (err) {
       if (!(err instanceof RolledBack)) throw fromDatabaseError(err, identity.role);
       outcome = err.outcome;

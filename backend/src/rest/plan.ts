@@ -411,6 +411,22 @@ function hasOptions(o: NodeOptions | undefined): boolean {
 }
 
 /** The plan of a request; `body` is the parsed JSON body of a write or a POST call. */
+/**
+ * Whether a read finds at most one row of one table by its whole primary key, with no embeds or
+ * computed fields: its cost is an index lookup whatever the request says.
+ */
+export function readsOneRowByKey(node: ReadNode): boolean {
+  const table = node.source.table;
+  if (!table || table.isView || table.primaryKey.length === 0 || node.source.name !== table.name) return false;
+  if (!node.output.every((o) => o.kind === 'count' || (o.kind === 'field' && !o.column.computed))) return false;
+  const keyed = new Set(
+    node.filters.flatMap((f) =>
+      f.kind === 'condition' && f.op === 'eq' && !f.negate && !f.quantifier && f.json.length === 0 && !f.column.computed ? [f.column.name] : [],
+    ),
+  );
+  return table.primaryKey.every((c) => keyed.has(c));
+}
+
 export function planRequest(schema: SchemaCache, settings: RestSettings, req: ApiRequest, body?: unknown): Plan {
   switch (req.action) {
     case 'read': {

@@ -17,10 +17,9 @@ import type {
 } from './plan.js';
 import type { Column, Routine, Table } from './schema.js';
 
-export interface Statement {
-  text: string;
-  params: unknown[];
-}
+import type { Statement } from '../db/database.js';
+
+export type { Statement };
 
 /** Collects parameter values and hands out their placeholders. */
 export class Params {

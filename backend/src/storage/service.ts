@@ -182,7 +182,12 @@ export class StorageService {
 
   /** The object a signed link names, if the link is genuine, unexpired and for this object. */
   async readSigned(ref: ObjectRef, token: string): Promise<StoredObject> {
-    const claims = await this.keys.verify(token).catch(() => undefined);
+    let claims: Record<string, unknown> | undefined;
+    try {
+      claims = this.keys.verify(token);
+    } catch {
+      claims = undefined;
+    }
     if (claims?.url !== `${ref.bucket}/${ref.key}`) throw invalidSignature();
     return this.read(ref);
   }
