@@ -52,6 +52,37 @@ describe('merged network procedures', () => {
       /permission denied/,
     );
   });
+  it('counts each group chat’s unread messages with the caller’s rights: others’ after the read mark, none of a hidden cat', async () => {
+    const me = await newUser(server);
+    const other = await newUser(server);
+    const mine = await catOf(server, me, { name: '小白' });
+    const theirs = await catOf(server, other, { name: '阿黄' });
+    const hidden = await catOf(server, other, { name: '藏起来', is_public: false });
+    await link(server, mine, theirs);
+    await link(server, theirs, hidden);
+    const say = (cat: number, who: User, n: number, at: string) =>
+      ownerSql(
+        server,
+        `insert into discussions (cat_id, user_id, content, created_at)
+         select $1, $2, '喵', $4::timestamptz from generate_series(1, $3::int)`,
+        [cat, who.id, n, at],
+      );
+    await say(theirs, other, 2, '2024-05-01T09:00:00Z');
+    await say(theirs, other, 3, '2024-05-01T11:00:00Z');
+    await say(mine, me, 4, '2024-05-01T12:00:00Z');
+    await say(hidden, other, 6, '2024-05-01T13:00:00Z');
+    await ownerSql(server, `insert into user_cat_read_status (user_id, cat_id, last_read_at) values ($1, $2, '2024-05-01T10:00:00Z')`, [me.id, mine]);
+
+    const rows = await sqlAs(server, me, 'select * from get_group_chat_unread()');
+    expect(rows).toEqual([
+      { cat_id: mine, cat_name: '小白', photo_url: null, merged_ids: [mine, theirs], last_message_at: expect.anything(), unread_count: 3 },
+    ]);
+    expect(new Date(String(rows[0]!.last_message_at)).toISOString()).toBe('2024-05-01T12:00:00.000Z');
+    expect(await sqlAs(server, other, 'select cat_id, unread_count from get_group_chat_unread()')).toEqual([
+      { cat_id: mine, unread_count: 4 },
+    ]);
+    await expect(sqlAs(server, null, 'select * from get_group_chat_unread()')).rejects.toThrow(/permission denied/);
+  });
 });
 
 describe('merge life cycle', () => {
