@@ -4,7 +4,9 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { ServerConfig } from '../../backend/src/config.js';
 import { mintUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
+import { DEMO_PASSWORD } from '../../backend/src/seed_demo.js';
 import { SESSION_STORAGE_KEY } from '../src/backend/client.js';
+import { settings } from '../src/backend/settings.js';
 import { storedSession } from '../test/screen_driver.js';
 
 export const ARTIFACTS = path.join(import.meta.dirname, 'artifacts');
@@ -96,4 +98,14 @@ export async function startE2e(settings: Partial<ServerConfig> = {}): Promise<E2
       await server.close();
     },
   };
+}
+
+/** Signs in one of the demo users (`seedDemo`) by their username, for `phone(user)`. */
+export async function signInDemoUser(e2e: E2e, username: string): Promise<{ id: string; token: string }> {
+  const { data, error } = await e2e.server.client().auth.signInWithPassword({
+    email: `${username}${settings.usernameEmailSuffix}`,
+    password: DEMO_PASSWORD,
+  });
+  if (error) throw error;
+  return { id: data.user!.id, token: data.session!.access_token };
 }

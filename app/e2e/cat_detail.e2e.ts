@@ -1,10 +1,9 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEMO_PASSWORD, seedDemo } from '../../backend/src/seed_demo.js';
+import { seedDemo } from '../../backend/src/seed_demo.js';
 import { startFakeAi, type FakeAi } from '../../backend/test/fake_ai.js';
-import { settings } from '../src/backend/settings.js';
-import { ARTIFACTS, startE2e, type E2e } from './browser.js';
+import { ARTIFACTS, signInDemoUser, startE2e, type E2e } from './browser.js';
 
 const MOOD = '😼 南京东路是本喵的地盘';
 /** A little north of People's Square: 橘子 was seen about 1 km away. */
@@ -19,12 +18,7 @@ beforeAll(async () => {
   ai.answerLine(MOOD, 300);
   e2e = await startE2e({ aiBaseUrl: ai.url, aiApiKey: 'test-key' });
   await seedDemo(e2e.server);
-  const { data, error } = await e2e.server.client().auth.signInWithPassword({
-    email: `xiaoming${settings.usernameEmailSuffix}`,
-    password: DEMO_PASSWORD,
-  });
-  if (error) throw error;
-  xiaoming = { id: data.user!.id, token: data.session!.access_token };
+  xiaoming = await signInDemoUser(e2e, 'xiaoming');
 });
 afterAll(async () => {
   await e2e?.close();

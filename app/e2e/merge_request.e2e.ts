@@ -1,9 +1,8 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEMO_PASSWORD, seedDemo } from '../../backend/src/seed_demo.js';
-import { settings } from '../src/backend/settings.js';
-import { ARTIFACTS, startE2e, type E2e } from './browser.js';
+import { seedDemo } from '../../backend/src/seed_demo.js';
+import { ARTIFACTS, signInDemoUser, startE2e, type E2e } from './browser.js';
 
 let e2e: E2e;
 
@@ -14,15 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.close();
 });
-
-async function signIn(username: string) {
-  const { data, error } = await e2e.server.client().auth.signInWithPassword({
-    email: `${username}${settings.usernameEmailSuffix}`,
-    password: DEMO_PASSWORD,
-  });
-  if (error) throw error;
-  return { id: data.user!.id, token: data.session!.access_token };
-}
 
 async function catId(name: string): Promise<number> {
   const { rows } = await e2e.server.ctx.db.query<{ id: number }>('select id from public.cats where name = $1', [name]);
@@ -48,7 +38,7 @@ async function albumFiles(page: Page): Promise<string[]> {
 describe('merge request across two phones', () => {
   test("B asks to merge B's cat with A's; A approves from the banner; both see one network", async () => {
     // B is xiaoming (橘子, already one network with ajuan's 大橘); A is laozhang (花花).
-    const [b, a] = [await signIn('xiaoming'), await signIn('laozhang')];
+    const [b, a] = [await signInDemoUser(e2e, 'xiaoming'), await signInDemoUser(e2e, 'laozhang')];
     const huahua = await catId('花花');
     const juzi = await catId('橘子');
 
@@ -126,7 +116,7 @@ describe('merge request across two phones', () => {
     const { rows } = await e2e.server.ctx.db.query<{ love_count: number }>('select love_count from public.cats where id = $1', [huahua]);
     expect(rows).toEqual([{ love_count: 1 }]);
 
-    const creator = await e2e.phone(await signIn('laozhang'));
+    const creator = await e2e.phone(await signInDemoUser(e2e, 'laozhang'));
     await creator.goto(`${e2e.server.url}/cat/${huahua}`);
     await shown(creator).getByRole('button', { name: '编辑描述' }).click();
     const editor = creator.locator('.description-editor');

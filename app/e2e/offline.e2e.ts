@@ -2,9 +2,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, seedDemo } from '../../backend/src/seed_demo.js';
-import { settings } from '../src/backend/settings.js';
 import { NETWORK_ERROR_TEXT } from '../src/utils/error_text.js';
-import { ARTIFACTS, startE2e, type E2e } from './browser.js';
+import { ARTIFACTS, signInDemoUser, startE2e, type E2e } from './browser.js';
 import { startNetworkGate, type NetworkGate } from './network_gate.js';
 
 let e2e: E2e;
@@ -14,12 +13,7 @@ const gates: NetworkGate[] = [];
 beforeAll(async () => {
   e2e = await startE2e();
   await seedDemo(e2e.server);
-  const { data, error } = await e2e.server.client().auth.signInWithPassword({
-    email: `xiaoming${settings.usernameEmailSuffix}`,
-    password: DEMO_PASSWORD,
-  });
-  if (error) throw error;
-  xiaoming = { id: data.user!.id, token: data.session!.access_token };
+  xiaoming = await signInDemoUser(e2e, 'xiaoming');
 });
 afterAll(async () => {
   for (const gate of gates) await gate.close();

@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startFakeAi, type FakeAi } from '../../backend/test/fake_ai.js';
-import { DEMO_PASSWORD, seedDemo } from '../../backend/src/seed_demo.js';
+import { seedDemo } from '../../backend/src/seed_demo.js';
 import { queueDiaries } from '../../backend/src/writer/jobs.js';
-import { settings } from '../src/backend/settings.js';
-import { ARTIFACTS, startE2e, type E2e } from './browser.js';
+import { ARTIFACTS, signInDemoUser, startE2e, type E2e } from './browser.js';
 
 let e2e: E2e;
 let ai: FakeAi;
@@ -20,16 +19,8 @@ beforeAll(async () => {
     writer: { pollMs: 500, retryBaseMs: 500, maxAttempts: 3, diaryEveryMs: 3600_000 },
   });
   await seedDemo(e2e.server);
-  const signIn = async (name: string) => {
-    const { data, error } = await e2e.server.client().auth.signInWithPassword({
-      email: `${name}${settings.usernameEmailSuffix}`,
-      password: DEMO_PASSWORD,
-    });
-    if (error) throw error;
-    return { id: data.user!.id, token: data.session!.access_token };
-  };
-  const xiaoming = await signIn('xiaoming');
-  ajuan = await signIn('ajuan');
+  const xiaoming = await signInDemoUser(e2e, 'xiaoming');
+  ajuan = await signInDemoUser(e2e, 'ajuan');
   // Today's diaries of the demo cats, in their own voice.
   ai.answerLine('晒太阳的一天\n今天人类又来拍我了，本喵勉强摆了个好看的姿势。花坛边的阳光最暖和，谁也别想抢。');
   if ((await queueDiaries(e2e.server.ctx.db, 'Asia/Shanghai')) === 0) throw new Error('no active cat');

@@ -185,6 +185,11 @@ describe('writing a story', () => {
     expect(state.title).toHaveLength(30);
     expect(toasts(services)).toEqual(['该照片已添加,请选择其他照片', '请输入内容或添加照片']);
 
+    // The selector lists every sighting of the user's cats, also those another user took.
+    const neighbour = await mintUser(server);
+    await server.ctx.db.query('insert into public.attendance (cat_id, user_id, image_url, has_photo) values ($1, $2, $3, true)', [cat, neighbour.id, 'theirs.jpg']);
+    await StoryService.publishStory('邻居拍的团子', ['theirs.jpg'], [cat], null, 'public');
+
     await appBackend(server, await mintUser(server));
     const catless = await page(storagePreferences(memoryStorage()));
     catless.state.openPhotoSelector();
