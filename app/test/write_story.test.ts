@@ -168,6 +168,24 @@ describe('writing a story', () => {
     expect(again.relatedCats.map((c) => c.name)).toEqual(['花花']);
   });
 
+  test('saving a draft stores a device photo first, and writes nothing while that upload fails', async () => {
+    const me = await mintUser(server);
+    await appBackend(server, me);
+    const files = [new File(['not a picture'], 'notes.txt', { type: 'text/plain' }), new File([CHELSEA], 'cat.jpg', { type: 'image/jpeg' })];
+    const services = recordingServices({ menu: () => 'gallery', photo: () => files.shift() ?? null });
+    const storage = memoryStorage();
+    const { state } = await page(storagePreferences(storage), services);
+    state.setContent('先存一下');
+    await state.addPhoto();
+    await state.saveDraft();
+    expect([toasts(services).at(-1), storage.length]).toEqual([expect.stringMatching(/^保存草稿失败: 第1张照片上传失败: /), 0]);
+    state.removePhoto(0);
+    await state.addPhoto();
+    await state.saveDraft();
+    expect(toasts(services).at(-1)).toBe('草稿已保存');
+    expect(JSON.parse(storage.getItem(DRAFT_KEYS.photos)!)).toEqual([expect.stringMatching(/\/cat-photos\/stories\//)]);
+  });
+
   test('picking: a photo once, its cat once and kept after the photo goes; no cats → a hint; an empty story is refused', async () => {
     const me = await mintUser(server);
     const cat = await catWithPhoto(me, '团子', 'p1.jpg');
