@@ -7,6 +7,7 @@ import { addFeedPhotos, type FeedPhoto } from './feed_photos.js';
 
 let e2e: E2e;
 let photos: FeedPhoto[];
+let user: { id: string; token: string };
 
 beforeAll(async () => {
   e2e = await startE2e();
@@ -17,7 +18,7 @@ beforeAll(async () => {
     options: { data: { username: '小橘妈' } },
   });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
-  const user = { id: data.session.user.id, token: data.session.access_token };
+  user = { id: data.session.user.id, token: data.session.access_token };
   await e2e.server.ctx.db.query('insert into public.users (id, username, email) values ($1, $2, $3)', [
     user.id,
     'xiaojuma',
@@ -100,5 +101,34 @@ describe('profile page', () => {
     const cat = page.locator('.cat-detail-page:not(.ion-page-hidden)');
     await poll(() => cat.locator('.cat-last-seen').textContent()).toBe('最近出现：少于一分钟 前');
     await poll(() => cat.locator('.cat-stats').textContent()).toMatch(/^2 次打卡/);
+  }, 300_000);
+
+  test('a merge request sent while 我的 is open shows its pill at once; after it is read there, the pill is gone', async () => {
+    const page = await e2e.phone(user);
+    await page.goto(e2e.server.url + '/main');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await poll(() => stats(page)).toBe('4 打卡 3 创建 1 未命名');
+    expect(await page.getByRole('button', { name: '合并申请' }).count()).toBe(0);
+    // The live channel is open once the page has loaded; give it a moment to join.
+    await page.waitForTimeout(1000);
+    await e2e.server.ctx.db.query(
+      `insert into public.notifications (user_id, type, title, content, cat_id, is_read) values ($1, 'merge_request', '合并申请', '有人想合并', $2, false)`,
+      [user.id, photos[0]!.catId],
+    );
+    const pill = page.getByRole('button', { name: '合并申请' });
+    await poll(() => pill.textContent()).toBe('1');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'profile-merge-pill.png') });
+
+    await pill.click();
+    await page.waitForURL('**/notifications/*');
+    const notices = page.locator('[data-testid="notification"]:visible');
+    await poll(() => notices.count()).toBe(1);
+    await notices.first().click();
+    await page.waitForURL('**/cat/*/*');
+    await page.locator('.cat-detail-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
+    await page.waitForURL('**/notifications/*');
+    await page.goBack();
+    await page.waitForURL('**/main');
+    await poll(() => pill.count()).toBe(0);
   }, 300_000);
 });

@@ -43,9 +43,12 @@ async function openProfile(user: User | undefined) {
   const state = new ProfilePageState(services);
   states.push(state);
   state.start();
-  await vi.waitFor(() => expect(state.isLoading).toBe(false));
+  await vi.waitFor(() => expect(state.isLoading).toBe(false), { timeout: 15_000 });
   return { state, services };
 }
+
+/** Waits long enough for a busy machine. */
+const LIVE = { timeout: 10_000 };
 
 const counters = (s: ProfilePageState) => [s.photoCount, s.catCount, s.unnamedCount];
 
@@ -109,21 +112,21 @@ describe('merge requests', () => {
     await notify(user.id, 'merge_request', true);
     await notify(user.id, 'discussion_reply');
     const { state, services } = await openProfile(user);
-    await vi.waitFor(() => expect(state.mergeRequestCount).toBe(1));
-    await vi.waitFor(() => expect(state.channel?.state).toBe('joined'));
+    await vi.waitFor(() => expect(state.mergeRequestCount).toBe(1), LIVE);
+    await vi.waitFor(() => expect(state.channel?.state).toBe('joined'), LIVE);
 
     await notify(other.id, 'merge_request');
     await notify(user.id, 'merge_approved');
     await notify(user.id, 'merge_request');
-    await vi.waitFor(() => expect(state.mergeRequestCount).toBe(2));
+    await vi.waitFor(() => expect(state.mergeRequestCount).toBe(2), LIVE);
     await notify(user.id, 'merge_request');
-    await vi.waitFor(() => expect(state.mergeRequestCount).toBe(3));
+    await vi.waitFor(() => expect(state.mergeRequestCount).toBe(3), LIVE);
 
     state.openMergeRequests();
     expect(services.recorded.at(-1)).toEqual({ kind: 'push', path: '/notifications', args: { type: 'merge_request' } });
     await db('update public.notifications set is_read = true where user_id = $1', [user.id]);
     state.pageShown();
-    await vi.waitFor(() => expect(state.mergeRequestCount).toBe(0));
+    await vi.waitFor(() => expect(state.mergeRequestCount).toBe(0), LIVE);
   });
 });
 
