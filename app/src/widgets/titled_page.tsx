@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 
 interface FrameProps {
@@ -28,16 +28,5 @@ export function TitledFrame({ title, back, end, fixed, children }: FrameProps) {
       </IonHeader>
       <IonContent scrollY={!fixed}>{children}</IonContent>
     </>
-  );
-}
-
-/** A page opened on top of another, with a back arrow. */
-export function TitledPage({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <IonPage>
-      <TitledFrame title={title} back>
-        {children}
-      </TitledFrame>
-    </IonPage>
   );
 }
