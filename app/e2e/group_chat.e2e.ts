@@ -58,7 +58,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('group chat and notifications between two phones', () => {
-  test('B’s messages raise A’s badges live and reading clears them; B’s merge request opens A’s cat with its banner', async () => {
+  test('B’s messages raise A’s badges live and reading clears them; B’s merge request opens A’s cat with its banner', { timeout: 120_000 }, async () => {
     const a = await person('咪咪');
     const b = await person('阿娟');
     // Two networks A takes part in, and a cat of A's that B asks to merge with.
@@ -141,6 +141,25 @@ describe('group chat and notifications between two phones', () => {
     await phoneA.goBack();
     await expect.poll(() => phoneA.getByTestId('notification').first().locator('.notice-dot').count()).toBe(0);
     expect(await tabBadge(phoneA, '消息').count()).toBe(0);
+
+    // From 我的, the same page lists merge requests only, under their own title.
+    // The profile shows its entry while a merge request is unread.
+    await db(
+      `insert into public.notifications (user_id, type, title) values ($1, 'system', '系统通知'), ($1, 'merge_request', '老王 申请合并猫咪')`,
+      [a.id],
+    );
+    await tab(phoneA, '我的').click();
+    await phoneA.getByRole('button', { name: '合并申请' }).click();
+    await phoneA.waitForURL(/\/notifications\//);
+    const requests = phoneA.locator('.ion-page', { has: phoneA.locator('ion-title', { hasText: '合并申请' }) });
+    await requests.getByTestId('notification').nth(1).waitFor();
+    expect(await requests.getByTestId('notification').locator('.notice-title').allTextContents()).toEqual([
+      '老王 申请合并猫咪',
+      expect.stringMatching(/申请合并猫咪$/),
+    ]);
+    // Past the page's entering animation.
+    await phoneA.waitForTimeout(700);
+    await shot(phoneA, 'notifications-merge-requests-from-profile.png');
   });
 
   test('a guest is invited to log in on both tabs', async () => {
