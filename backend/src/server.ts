@@ -23,6 +23,8 @@ export interface ServerContext {
   config: ServerConfig;
   log: Logger;
   sms: SmsSender;
+  /** Open realtime channels of a user; set once the realtime endpoint is mounted. */
+  realtimeSubscriptionsOf?: (userId: string) => number;
 }
 
 /** Answers one request under its prefix; `path` is what follows the prefix. */

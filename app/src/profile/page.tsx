@@ -1,9 +1,11 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, useIonViewDidEnter, type RefresherEventDetail } from '@ionic/react';
-import { chevronForward, paw, person } from 'ionicons/icons';
+import { chevronForward, menu, paw, person } from 'ionicons/icons';
 import { useScreenState } from '../screen/use_screen_state.js';
 import type { RecentCat } from '../services/merge_service.js';
 import { LoginInvitation } from '../widgets/login_invitation.js';
 import { NetworkImage } from '../widgets/network_image.js';
+import { AccountSecurityDialog, PhoneBindingDialog } from './account_security_dialog.js';
+import { EditProfileDialog } from './edit_profile_dialog.js';
 import { QuickCheckinSheetModal } from './quick_checkin_sheet.js';
 import { PROFILE_TABS, ProfilePageState } from './state.js';
 import { ProfileTabPane } from './tabs.js';
@@ -47,13 +49,22 @@ function Header({ state }: { state: ProfilePageState }) {
         <span className="profile-background-shade" />
       </div>
       <div className="profile-panel" />
-      <span className="profile-avatar" style={{ width: AVATAR_SIZE, height: AVATAR_SIZE }}>
+      <button type="button" className="profile-menu-button" aria-label="设置" onClick={() => void state.showSettingsMenu()}>
+        <IonIcon icon={menu} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="profile-avatar"
+        aria-label="编辑资料"
+        style={{ width: AVATAR_SIZE, height: AVATAR_SIZE }}
+        onClick={() => state.showEditProfileDialog()}
+      >
         {state.avatarUrl ? (
           <NetworkImage src={state.avatarUrl} thumbnail={{ width: AVATAR_SIZE, height: AVATAR_SIZE }} lazy={false} fallback={avatarIcon} />
         ) : (
           avatarIcon
         )}
-      </span>
+      </button>
       <div className="profile-info">
         <h1 className="profile-name">{state.userName}</h1>
         <p className="profile-motto">你的记录，会成为它们的“Tabbix”。</p>
@@ -146,6 +157,9 @@ export default function ProfilePage() {
     <IonContent className="profile-page">
       {body}
       <QuickCheckinSheetModal isOpen={state.quickCheckinOpen} cats={state.recentCats} onClosed={() => state.quickCheckinClosed()} />
+      <EditProfileDialog state={state} />
+      <AccountSecurityDialog isOpen={state.securityOpen} onClosed={(bindPhone) => state.accountSecurityClosed(bindPhone)} />
+      <PhoneBindingDialog state={state.phoneBinding} />
     </IonContent>
   );
 }

@@ -1,10 +1,13 @@
 import type { RealtimeChannel, User } from '@supabase/supabase-js';
+import { create, exitOutline, shieldCheckmark } from 'ionicons/icons';
 import { backend, currentSession, currentUser } from '../backend/client.js';
 import { MERGE_REQUEST, openNotifications } from '../pages/notifications_page.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { MergeService, type RecentCat } from '../services/merge_service.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
+import { PhoneBindingDialogState } from './account_security.js';
+import { PROFILE_PICTURES, checkedNickname, pickProfilePicture, storeNickname, storeProfilePicture, type ProfilePicture } from './settings.js';
 
 export const PROFILE_CHANNEL = 'public:notifications_profile';
 export const PROFILE_TABS = ['打卡', '故事', '未命名'] as const;
@@ -66,10 +69,14 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
   mergeRequestCount = 0;
   quickCheckinOpen = false;
   channel: RealtimeChannel | null = null;
+  editProfileOpen = false;
+  securityOpen = false;
+  phoneBinding: PhoneBindingDialogState | null = null;
   /** The merge requests were opened from here: they are counted again when the user comes back. */
   private recountOnReturn = false;
 
   override start(): void {
+    this.onDispose(() => this.phoneBinding?.dispose());
     void this.checkLoginAndFetchData();
     this.initNotificationRealtime();
     this.onDispose(() => {
@@ -199,5 +206,104 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
 
   openLogin(): void {
     this.services.navigation.push('/login');
+  }
+
+  async showSettingsMenu(): Promise<void> {
+    const choice = await this.services.menu('', [
+      { value: 'edit', title: '编辑资料', subtitle: '换头像/背景图/换昵称', icon: create, color: '#757575' },
+      { value: 'security', title: '账号安全', subtitle: '绑定邮箱/手机号（可选）', icon: shieldCheckmark, color: '#FF9800' },
+      { value: 'logout', title: '退出登录', icon: exitOutline, color: '#F44336', destructive: true },
+    ]);
+    if (choice === 'edit') this.showEditProfileDialog();
+    else if (choice === 'security') this.showAccountSecurityDialog();
+    else if (choice === 'logout') await this.logout();
+  }
+
+  showEditProfileDialog(): void {
+    this.setState({ editProfileOpen: true });
+  }
+
+  closeEditProfileDialog(): void {
+    this.setState({ editProfileOpen: false });
+  }
+
+  async updateNicknameFromMenu(text: string): Promise<void> {
+    this.closeEditProfileDialog();
+    if (!(await currentSession().catch(() => null))) return;
+    const checked = checkedNickname(text);
+    if ('refusal' in checked) {
+      this.services.toast(checked.refusal);
+      return;
+    }
+    this.setState({ isLoading: true });
+    try {
+      await storeNickname(checked.name);
+      this.setState({ userName: checked.name, isLoading: false });
+      if (this.mounted) this.services.toast('昵称更新成功');
+    } catch (err) {
+      this.setState({ isLoading: false });
+      if (this.mounted) this.services.toast(`昵称更新失败: ${errorText(err)}`);
+    }
+  }
+
+  /** A new avatar or background from the gallery; cancelling the picker changes nothing. */
+  async updatePictureFromMenu(kind: ProfilePicture): Promise<void> {
+    this.closeEditProfileDialog();
+    const { label } = PROFILE_PICTURES[kind];
+    let file: File | null;
+    try {
+      file = await pickProfilePicture(this.services, kind);
+    } catch (err) {
+      this.services.toast(`${label}更新失败: ${errorText(err)}`);
+      return;
+    }
+    if (!file) return;
+    this.setState({ isLoading: true });
+    try {
+      const url = await storeProfilePicture(kind, file);
+      this.setState(kind === 'avatar' ? { avatarUrl: url, isLoading: false } : { backgroundUrl: url, isLoading: false });
+      if (this.mounted) this.services.toast(`${label}更新成功`);
+    } catch (err) {
+      this.setState({ isLoading: false });
+      if (this.mounted) this.services.toast(`${label}更新失败: ${errorText(err)}`);
+    }
+  }
+
+  showAccountSecurityDialog(): void {
+    this.setState({ securityOpen: true });
+  }
+
+  /** The security dialog closed; with `bindPhone` it hands over to the phone binding dialog. */
+  accountSecurityClosed(bindPhone: boolean): void {
+    if (!this.securityOpen) return;
+    this.setState({ securityOpen: false });
+    if (bindPhone) {
+      const binding = new PhoneBindingDialogState(this.services, () => this.phoneBindingClosed());
+      binding.start();
+      this.setState({ phoneBinding: binding });
+    } else void this.fetchProfileData();
+  }
+
+  phoneBindingClosed(): void {
+    this.phoneBinding?.dispose();
+    this.setState({ phoneBinding: null });
+    void this.fetchProfileData();
+  }
+
+  /**
+   * Signs out, closes every realtime channel the account had open (other tabs' badges too) and
+   * makes the login page the only page, so back cannot return into the account.
+   */
+  async logout(): Promise<void> {
+    try {
+      const { error } = await backend().auth.signOut();
+      if (error) throw error;
+    } catch (err) {
+      this.services.toast(`退出登录失败: ${errorText(err)}`, { color: 'danger' });
+      return;
+    }
+    this.channel = null;
+    await backend().removeAllChannels();
+    this.services.navigation.replace('/login');
   }
 }

@@ -16,6 +16,7 @@ export async function realtimeEndpoint(ctx: ServerContext): Promise<Endpoint> {
   const capture = new ChangeCapture(ctx.db, ctx.log);
   await capture.start();
   const fanout = new Fanout(ctx.db, capture, ctx.sessions, ctx.log);
+  ctx.realtimeSubscriptionsOf = (userId) => fanout.subscriptionsOf(userId);
   const unlisten = await ctx.db.listen(CHANGES_CHANNEL, (payload) => {
     const change = parseChange(payload);
     if (change) fanout.push(change);

@@ -87,6 +87,13 @@ export class Fanout {
     this.subs.delete(sub);
   }
 
+  /** How many channels with change bindings a user has open (the token's subject). */
+  subscriptionsOf(userId: string): number {
+    let n = 0;
+    for (const sub of this.subs) if (sub.identity.claims.sub === userId) n++;
+    return n;
+  }
+
   /**
    * Changes go out one after another, in commit order. Their rows are read at once, side by side:
    * under load a read waits its turn behind other requests, and reading one change after another
