@@ -1,7 +1,10 @@
+import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 /** The detector's model files ship in this package (its exports hide the folder, so it is aliased). */
 const detectorModels = path.join(path.dirname(createRequire(import.meta.url).resolve('@vladmandic/human')), '..', 'models');
@@ -10,8 +13,53 @@ const detectorModels = path.join(path.dirname(createRequire(import.meta.url).res
 const backend = process.env.TABBIX_BACKEND ?? 'http://127.0.0.1:54321';
 const apiPaths = ['/rest', '/auth', '/storage', '/functions', '/app-config.json', '/c/', '/s/'];
 
+// A brotli (.br) and a gzip (.gz) copy next to every compressible file of the build, made once,
+// so the server sends them as they are instead of compressing on every request.
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|map)$/;
+/** Smaller files gain too little to be worth a second request path. */
+const MIN_BYTES = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+async function precompressDir(dir: string): Promise<void> {
+  const files = (await filesUnder(dir)).filter((f) => COMPRESSIBLE.test(f));
+  await Promise.all(
+    files.map(async (file) => {
+      const data = await fs.readFile(file);
+      if (data.length < MIN_BYTES) return;
+      const [br, gz] = await Promise.all([
+        brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        gzip(data, { level: 9 }),
+      ]);
+      if (br.length < data.length) await fs.writeFile(`${file}.br`, br);
+      if (gz.length < data.length) await fs.writeFile(`${file}.gz`, gz);
+    }),
+  );
+}
+
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressDir(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   resolve: { alias: { 'detector-models': detectorModels } },
   build: {
     outDir: 'dist',

@@ -1,7 +1,6 @@
 // Builds the app into app/dist when a source is newer than the last build (npm start, browser tests).
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'vite';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 const builtIndex = path.join(appDir, 'dist', 'index.html');
@@ -18,6 +17,8 @@ export async function ensureAppBuilt(): Promise<void> {
   const changedAt = Math.max(...sources.map((s) => newestChange(path.join(appDir, s))));
   if (builtAt >= changedAt) return;
   console.log('building the app…');
+  // Loaded only when there is something to build: the build tool alone takes seconds to load.
+  const { build } = await import('vite');
   await build({ root: appDir, logLevel: 'warn' });
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { sendJson } from './http.js';
+import { acceptedEncoding, encodeBody, sendJson, type Encoding } from './http.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,18 +43,39 @@ export function appStatic(dir: string, anonKey: string) {
     if (file !== root && !file.startsWith(root + path.sep)) return false;
     const found = (await isFile(file)) ? file : path.extname(rel) ? null : path.join(root, 'index.html');
     if (!found || !(await isFile(found))) return false;
-    const content = await fs.readFile(found);
-    const body = path.extname(found) === '.html' ? withAnonKey(content, anonKey) : content;
     const hashed = found.startsWith(path.join(root, 'assets') + path.sep);
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': TYPES[path.extname(found)] ?? 'application/octet-stream',
-      'Content-Length': body.length,
       // Built assets carry a content hash in their names; everything else is checked every time.
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    const encoding = acceptedEncoding(req);
+    let wire: { body: string | Buffer; headers: Record<string, string | number> };
+    if (path.extname(found) === '.html') {
+      // The page carries the key, so it is compressed as it is sent (it is small).
+      wire = encodeBody(encoding, withAnonKey(await fs.readFile(found), anonKey), headers);
+    } else {
+      wire = await precompressed(found, encoding, headers);
+    }
+    const length = typeof wire.body === 'string' ? Buffer.byteLength(wire.body) : wire.body.length;
+    res.writeHead(200, { ...wire.headers, 'Content-Length': length });
+    res.end(req.method === 'HEAD' ? undefined : wire.body);
     return true;
   };
+}
+
+/** The build's own compressed copy of a file (see app/scripts/precompress.ts), or the file itself. */
+async function precompressed(
+  file: string,
+  encoding: Encoding | undefined,
+  headers: Record<string, string>,
+): Promise<{ body: Buffer; headers: Record<string, string | number> }> {
+  const vary = { ...headers, Vary: 'Accept-Encoding' };
+  const suffix = encoding === 'br' ? '.br' : encoding === 'gzip' ? '.gz' : undefined;
+  if (suffix && (await isFile(file + suffix))) {
+    return { body: await fs.readFile(file + suffix), headers: { ...vary, 'Content-Encoding': encoding! } };
+  }
+  return { body: await fs.readFile(file), headers: vary };
 }
 
 /** The page with `<meta name="tabbix-anon-key">` first in its head (the key is public by design). */

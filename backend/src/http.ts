@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 
 /** An error that already knows its HTTP status and JSON body. */
 export class HttpError extends Error {
@@ -63,6 +64,43 @@ export function parseJson(text: string): unknown {
     } else if (ch === 0x5d || ch === 0x7d) depth--;
   }
   return JSON.parse(text) as unknown;
+}
+
+export type Encoding = 'br' | 'gzip';
+
+/** The best encoding the client takes: brotli, then gzip; none when it names neither (or q=0). */
+export function acceptedEncoding(req: IncomingMessage): Encoding | undefined {
+  const accepted = new Set<string>();
+  for (const part of (header(req, 'accept-encoding') ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return undefined;
+}
+
+/** Answers at least this big go compressed; below it the headers cost about what is saved. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * The body as it goes on the wire, with the headers that say so. Brotli at a low quality: nearly
+ * gzip's speed with a smaller result.
+ */
+export function encodeBody(
+  encoding: Encoding | undefined,
+  body: string | Buffer,
+  headers: Record<string, string | number>,
+): { body: string | Buffer; headers: Record<string, string | number> } {
+  const vary = { ...headers, Vary: 'Accept-Encoding' };
+  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  if (!encoding || size < COMPRESS_FROM_BYTES) return { body, headers: vary };
+  const packed =
+    encoding === 'br'
+      ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } })
+      : zlib.gzipSync(body, { level: 6 });
+  return { body: packed, headers: { ...vary, 'Content-Encoding': encoding } };
 }
 
 export function sendJson(

@@ -18,6 +18,15 @@ async function main(): Promise<void> {
     else console.error('the server could not start:', e.message);
     process.exit(1);
   }
+  // `npm start`: a first start gets the demo data, from this server before it says it is ready.
+  if (process.argv.includes('--demo-if-empty')) {
+    const { rows } = await server.ctx.db.query<{ n: number }>('select count(*)::int as n from public.cats');
+    if ((rows[0]?.n ?? 0) === 0) {
+      const { seedDemo, servingUrl, DEMO_SUMMARY } = await import('./seed_demo.js');
+      await seedDemo(server, servingUrl(config));
+      console.log(DEMO_SUMMARY);
+    }
+  }
   // The key file is in place before the ready line, so whoever waits for that line can read it.
   let keyFile: string | undefined;
   if (config.dataDir) {

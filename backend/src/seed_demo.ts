@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from './server.js';
 /** Must match the app's `usernameEmailSuffix`: username accounts sign in as `<name><suffix>`. */
 const USERNAME_EMAIL_SUFFIX = process.env.VITE_USERNAME_EMAIL_SUFFIX || '@users.tabbix.app';
 export const DEMO_PASSWORD = 'tabbix123';
+export const DEMO_SUMMARY = `demo data added: users xiaoming, ajuan, laozhang (password ${DEMO_PASSWORD}), 3 cats, a merged pair, discussions`;
 const PHOTOS = path.join(import.meta.dirname, '../demo/photos');
 
 interface DemoUser {
@@ -50,7 +51,7 @@ async function uploadPhoto(user: DemoUser, file: string, publicUrl: string): Pro
 
 /**
  * Adds the demo data through `server`. Photo addresses name `publicUrl`, the server that will serve
- * them (the seeding server of `npm start` is a short-lived one on a port of its own).
+ * them (a seeding server of its own, as `seed_demo.ts` runs, is on another port than the one that serves).
  */
 export async function seedDemo(server: RunningServer, publicUrl = server.url): Promise<void> {
   const db = server.ctx.db;
@@ -111,7 +112,7 @@ export async function seedDemo(server: RunningServer, publicUrl = server.url): P
 }
 
 /** Where `npm start` serves with these settings, as the app on this machine reaches it. */
-function servingUrl(config: { host: string; port: number }): string {
+export function servingUrl(config: { host: string; port: number }): string {
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }
@@ -128,9 +129,7 @@ async function main(): Promise<void> {
       return;
     }
     await seedDemo(server, servingUrl(serving));
-    console.log(
-      `demo data added: users xiaoming, ajuan, laozhang (password ${DEMO_PASSWORD}), 3 cats, a merged pair, discussions`,
-    );
+    console.log(DEMO_SUMMARY);
   } finally {
     await server.close();
   }

@@ -1,7 +1,7 @@
 /** `/rest/v1`: tables, views and functions of `public`, as the hosted REST layer serves them. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Tx } from '../db/database.js';
-import { header, parseJson, readBody } from '../http.js';
+import { acceptedEncoding, header, parseJson, readBody } from '../http.js';
 import { retryConflicts } from '../db/conflicts.js';
 import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
@@ -242,7 +242,7 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
     const extra: Record<string, string> = {};
     if (applied.length) extra['Preference-Applied'] = applied.join(', ');
     if (settings.schemas.length > 1) extra['Content-Profile'] = profile;
-    send(res, apiReq, outcome, apiReq.nodes.get('')?.offset ?? 0, extra);
+    send(res, apiReq, outcome, apiReq.nodes.get('')?.offset ?? 0, extra, acceptedEncoding(req));
   }
 
   return {

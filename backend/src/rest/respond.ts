@@ -1,5 +1,6 @@
 /** Writes the answer of a REST request: status, body, Content-Range and the body's media type. */
 import type { ServerResponse } from 'node:http';
+import { encodeBody, type Encoding } from '../http.js';
 import { notSingle, restError } from './errors.js';
 import type { ApiRequest } from './request.js';
 
@@ -48,7 +49,14 @@ function statusOf(req: ApiRequest, outcome: Outcome, offset: number): number {
   return 200;
 }
 
-export function send(res: ServerResponse, req: ApiRequest, outcome: Outcome, offset: number, extra: Record<string, string> = {}): void {
+export function send(
+  res: ServerResponse,
+  req: ApiRequest,
+  outcome: Outcome,
+  offset: number,
+  extra: Record<string, string> = {},
+  encoding?: Encoding,
+): void {
   const headers: Record<string, string> = { ...extra };
   const status = statusOf(req, outcome, offset);
   if (req.action === 'read' || req.action === 'call' || req.prefer.count) {
@@ -66,6 +74,7 @@ export function send(res: ServerResponse, req: ApiRequest, outcome: Outcome, off
   }
   headers['Content-Type'] =
     req.single && req.format === 'json' ? 'application/vnd.pgrst.object+json; charset=utf-8' : MEDIA[req.format];
-  res.writeHead(status, headers);
-  res.end(body);
+  const wire = encodeBody(encoding, body, headers);
+  res.writeHead(status, wire.headers);
+  res.end(wire.body);
 }
