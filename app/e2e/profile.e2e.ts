@@ -119,6 +119,13 @@ describe('profile page', () => {
     await poll(() => pill.textContent()).toBe('1');
     await page.screenshot({ path: path.join(ARTIFACTS, 'profile-merge-pill.png') });
 
+    // Scrolled, the header goes and the tab bar with its pill stays at the top.
+    const tabs = page.locator('.profile-tabs');
+    await page.locator('ion-content.profile-page').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 600));
+    await poll(() => tabs.getAttribute('class')).toContain('pinned');
+    expect(await tabs.evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'profile-scrolled.png') });
+
     await pill.click();
     await page.waitForURL('**/notifications/*');
     const notices = page.locator('[data-testid="notification"]:visible');

@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, useIonViewDidEnter, type RefresherEventDetail } from '@ionic/react';
 import { chevronForward, menu, paw, person } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import { useScreenState } from '../screen/use_screen_state.js';
 import type { RecentCat } from '../services/merge_service.js';
 import { LoginInvitation } from '../widgets/login_invitation.js';
@@ -81,28 +82,46 @@ function Header({ state }: { state: ProfilePageState }) {
   );
 }
 
+/** Whether the element has scrolled out above the screen's top: the tab bar below it is pinned there. */
+function useScrolledPast() {
+  const marker = useRef<HTMLDivElement>(null);
+  const [past, setPast] = useState(false);
+  useEffect(() => {
+    const el = marker.current;
+    if (!el) return;
+    const observer = new IntersectionObserver(([entry]) => setPast(!!entry && !entry.isIntersecting && entry.boundingClientRect.top < 0));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return { marker, past };
+}
+
 function TabBar({ state }: { state: ProfilePageState }) {
+  const { marker, past } = useScrolledPast();
   return (
-    <nav className="profile-tabs" role="tablist">
-      {PROFILE_TABS.map((title, index) => (
-        <button
-          key={title}
-          type="button"
-          role="tab"
-          aria-selected={state.selectedTab === index}
-          className={`profile-tab${state.selectedTab === index ? ' selected' : ''}`}
-          onClick={() => state.selectTab(index)}
-        >
-          <span>{title}</span>
-        </button>
-      ))}
-      {state.mergeRequestCount > 0 && (
-        <button type="button" className="profile-merge-pill" aria-label="合并申请" onClick={() => state.openMergeRequests()}>
-          <IonIcon icon={paw} aria-hidden="true" />
-          <span data-testid="merge-request-count">{state.mergeRequestCount}</span>
-        </button>
-      )}
-    </nav>
+    <>
+      <div ref={marker} className="profile-tabs-marker" />
+      <nav className={`profile-tabs${past ? ' pinned' : ''}`} role="tablist">
+        {PROFILE_TABS.map((title, index) => (
+          <button
+            key={title}
+            type="button"
+            role="tab"
+            aria-selected={state.selectedTab === index}
+            className={`profile-tab${state.selectedTab === index ? ' selected' : ''}`}
+            onClick={() => state.selectTab(index)}
+          >
+            <span>{title}</span>
+          </button>
+        ))}
+        {state.mergeRequestCount > 0 && (
+          <button type="button" className="profile-merge-pill" aria-label="合并申请" onClick={() => state.openMergeRequests()}>
+            <IonIcon icon={paw} aria-hidden="true" />
+            <span data-testid="merge-request-count">{state.mergeRequestCount}</span>
+          </button>
+        )}
+      </nav>
+    </>
   );
 }
 
