@@ -168,7 +168,7 @@ export default function ProfilePage() {
         <Header state={state} />
         <TabBar state={state} />
         <section className="profile-tab-pane" role="tabpanel">
-          <ProfileTabPane index={state.selectedTab} />
+          <ProfileTabPane page={state} />
         </section>
       </>
     );
