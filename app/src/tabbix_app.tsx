@@ -2,6 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import CatDetailPage, { CAT_DETAIL_ROUTE } from './cat_detail_page.js';
+import { CAT_PROFILE_EDIT_ROUTE, CAT_PROFILE_HUB_ROUTE, MY_CAT_ARCHIVE_ROUTE } from './pages/my_cats_routes.js';
 import { ScreenServicesProvider, screenPath } from './screen/ionic_services.js';
 import { lazyScreen } from './screen/lazy_screen.js';
 import SplashPage from './splash_page.js';
@@ -20,6 +21,9 @@ const PhotoDetailPage = lazyScreen(() => import('./pages/photo_detail_page.js'))
 const AddCatPage = lazyScreen(() => import('./pages/add_cat_page.js'));
 const MapPickerPage = lazyScreen(() => import('./pages/map_picker_page.js'));
 const StoryDetailPage = lazyScreen(() => import('./pages/story_detail_page.js'));
+const MyCatArchivePage = lazyScreen(() => import('./pages/my_cat_archive_page.js'));
+const MyCatProfileEditPage = lazyScreen(() => import('./pages/my_cat_profile_edit_page.js'));
+const CatProfileHubPage = lazyScreen(() => import('./pages/cat_profile_hub_page.js'));
 const NotificationsRoutedPage = lazyScreen(() =>
   import('./pages/notifications_page.js').then((m) => ({ default: m.NotificationsRoutedPage })),
 );
@@ -54,6 +58,9 @@ export function TabbixApp() {
             <Route path={screenPath(CAT_DETAIL_ROUTE)} element={<CatDetailPage />} />
             <Route path={screenPath('/story-detail')} element={<StoryDetailPage />} />
             <Route path={screenPath('/notifications')} element={<NotificationsRoutedPage />} />
+            <Route path={screenPath(MY_CAT_ARCHIVE_ROUTE)} element={<MyCatArchivePage />} />
+            <Route path={screenPath(CAT_PROFILE_EDIT_ROUTE)} element={<MyCatProfileEditPage />} />
+            <Route path={screenPath(CAT_PROFILE_HUB_ROUTE)} element={<CatProfileHubPage />} />
           </IonRouterOutlet>
           <MenuSheetHost />
         </ScreenServicesProvider>

@@ -172,7 +172,7 @@ function ActionBar({ state }: { state: CatDetailPageState }) {
         onTap={() => void state.handleDiscuss()}
       />
       <ActionButton icon={shareSocialOutline} label="分享" onTap={() => state.showShareMenu()} />
-      <ActionButton icon={bookmarksOutline} label="档案" onTap={() => state.openArchive()} />
+      <ActionButton icon={bookmarksOutline} label="档案" onTap={() => void state.openArchive()} />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { MergeService, type AlbumPhoto } from '../services/merge_service.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { LocationUtils, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
+import { openCatProfileHub } from '../pages/my_cats_routes.js';
 import { ShareMenuState } from '../widgets/share_menu.js';
 import {
   distanceText,
@@ -489,9 +490,13 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
     void this.shareMenu.open({ kind: 'cat', cat: this.currentCatData });
   }
 
-  /** The cat's profile hub is not part of the app yet; the button says so instead of opening nothing. */
-  openArchive(): void {
-    this.services.toast('猫咪档案即将开放');
+  /** The cat's profile hub; what it changed shows once it closes. */
+  async openArchive(): Promise<void> {
+    const name = typeof this.currentCatData.name === 'string' && this.currentCatData.name ? this.currentCatData.name : '喵星人';
+    await openCatProfileHub(this.services.navigation, { catId: this.catId, catName: name });
+    if (!this.mounted) return;
+    void this.fetchLatestCatInfo();
+    void this.loadMergedStats();
   }
 
   async showEditDescriptionDialog(): Promise<void> {

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, useIonViewDidEnter, type RefresherEventDetail } from '@ionic/react';
-import { chevronForward, menu, paw, person } from 'ionicons/icons';
+import { chevronForward, folder, menu, paw, person } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useScreenState } from '../screen/use_screen_state.js';
 import type { RecentCat } from '../services/merge_service.js';
@@ -65,6 +65,10 @@ function Header({ state }: { state: ProfilePageState }) {
         ) : (
           avatarIcon
         )}
+      </button>
+      <button type="button" className="profile-archive-pill" onClick={() => state.openMyCatArchive()}>
+        <IonIcon icon={folder} aria-hidden="true" />
+        猫咪档案
       </button>
       <div className="profile-info">
         <h1 className="profile-name">{state.userName}</h1>

@@ -1,6 +1,7 @@
 import type { RealtimeChannel, User } from '@supabase/supabase-js';
 import { create, exitOutline, shieldCheckmark } from 'ionicons/icons';
 import { backend, currentSession, currentUser } from '../backend/client.js';
+import { openMyCatArchive } from '../pages/my_cats_routes.js';
 import { MERGE_REQUEST, openNotifications } from '../pages/notifications_page.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { MergeService, type RecentCat } from '../services/merge_service.js';
@@ -202,6 +203,10 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
   quickCheckinClosed(): void {
     this.setState({ quickCheckinOpen: false });
     void this.fetchProfileData();
+  }
+
+  openMyCatArchive(): void {
+    openMyCatArchive(this.services.navigation);
   }
 
   openLogin(): void {
