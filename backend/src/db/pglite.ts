@@ -86,15 +86,53 @@ function estimatedCost(explained: Explained): number {
 
 const { serialize } = protocol;
 
+/** Statements the engine keeps prepared, by their text; past this many, texts are planned each time. */
+const MAX_PREPARED = 500;
+
+/**
+ * The engine's prepared statements. A statement whose batch failed may or may not have been
+ * prepared, so it is closed (which is no error when absent) before it is prepared again.
+ */
+class Prepared {
+  private readonly names = new Map<string, { name: string; ready: boolean }>();
+
+  /** The messages that run `text` with `values`, preparing it first when needed. */
+  messages(text: string, values: (string | null)[], fresh: string[]): Uint8Array[] {
+    let entry = this.names.get(text);
+    if (!entry && this.names.size < MAX_PREPARED) {
+      entry = { name: `p${this.names.size}`, ready: false };
+      this.names.set(text, entry);
+    }
+    const parts: Uint8Array[] = [];
+    if (!entry) parts.push(serialize.parse({ text }));
+    else if (!entry.ready) {
+      parts.push(serialize.close({ type: 'S', name: entry.name }), serialize.parse({ name: entry.name, text }));
+      fresh.push(text);
+    }
+    parts.push(serialize.bind({ statement: entry?.name, values }), serialize.describe({ type: 'P' }), serialize.execute({}));
+    return parts;
+  }
+
+  settle(fresh: string[], ok: boolean): void {
+    for (const text of fresh) this.names.get(text)!.ready = ok;
+  }
+
+  /** After a change of the schema a prepared statement may answer "cached plan must not change result type". */
+  forget(text: string): void {
+    const entry = this.names.get(text);
+    if (entry) entry.ready = false;
+  }
+}
+
+const PLAN_CHANGED = '0A000';
+
 /**
  * Statements in one implicit transaction: every message up to the one Sync goes to the engine in
  * one call, and the transaction ends at the Sync (committed, or rolled back on an error).
  */
-async function runBatch(pg: PGlite, statements: { text: string; values: (string | null)[] }[]): Promise<QueryResult[]> {
-  const parts: Uint8Array[] = [];
-  for (const s of statements) {
-    parts.push(serialize.parse({ text: s.text }), serialize.bind({ values: s.values }), serialize.describe({ type: 'P' }), serialize.execute({}));
-  }
+async function runBatch(pg: PGlite, prepared: Prepared, statements: { text: string; values: (string | null)[] }[]): Promise<QueryResult[]> {
+  const fresh: string[] = [];
+  const parts = statements.flatMap((s) => prepared.messages(s.text, s.values, fresh));
   parts.push(serialize.sync());
   const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -102,7 +140,15 @@ async function runBatch(pg: PGlite, statements: { text: string; values: (string 
     message.set(p, at);
     at += p.length;
   }
-  const { messages } = await pg.execProtocol(message, { syncToFs: false });
+  let messages;
+  try {
+    ({ messages } = await pg.execProtocol(message, { syncToFs: false }));
+  } catch (err) {
+    prepared.settle(fresh, false);
+    if ((err as { code?: string }).code === PLAN_CHANGED) statements.forEach((s) => prepared.forget(s.text));
+    throw err;
+  }
+  prepared.settle(fresh, true);
   return results.parseResults(messages, pg.parsers).map((r) => ({
     rows: r.rows as Row[],
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -151,6 +197,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     lock?.release();
     throw err;
   }
+  const prepared = new Prepared();
   const db: Database = {
     kind: 'pglite',
     transaction: (fn) =>
@@ -179,10 +226,15 @@ export async function openPglite(dataDir?: string): Promise<Database> {
           await letIoIn();
           const role = { text: settings.text, values: settingValues };
           if (estimate) {
-            const [, plan] = await runBatch(pg, [role, { text: `explain (format json) ${sql}`, values }]);
+            const [, plan] = await runBatch(pg, prepared, [role, { text: `explain (format json) ${sql}`, values }]);
             refuseOverTime(plan?.rows[0]?.['QUERY PLAN'] as Explained, timeout);
           }
-          const [, result] = await runBatch(pg, [role, { text: sql, values }]);
+          const run = () => runBatch(pg, prepared, [role, { text: sql, values }]);
+          // A statement prepared before a change of the schema is prepared again, once.
+          const [, result] = await run().catch((err: unknown) => {
+            if ((err as { code?: string }).code === PLAN_CHANGED) return run();
+            throw err;
+          });
           await pg.syncToFs();
           return result as QueryResult<R>;
         }),
