@@ -13,7 +13,6 @@
 import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import os from 'node:os';
-import pg from 'pg';
 import { configFromEnv, type ServerConfig } from '../backend/src/config.js';
 import { enterRole } from '../backend/src/db/database.js';
 import { silentLogger } from '../backend/src/log.js';
@@ -23,6 +22,7 @@ import { loadSchema } from '../backend/src/rest/schema.js';
 import { DEFAULT_REST_SETTINGS } from '../backend/src/rest/settings.js';
 import { readStatement, tableFrom, type Statement } from '../backend/src/rest/sql.js';
 import { startServer } from '../backend/src/server.js';
+import { freshDatabase } from './fresh_database.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -61,23 +61,6 @@ const scenarios: Scenario[] = [
     rows: 100,
   },
 ];
-
-/** A fresh database on DATABASE_URL's cluster, when one is set. */
-async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
-  const base = process.env.DATABASE_URL;
-  if (!base) return { drop: async () => {} };
-  const name = `tabbix_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    await c.query(sql);
-    await c.end();
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
-}
 
 const load1 = () => os.loadavg()[0]!.toFixed(1);
 

@@ -53,7 +53,7 @@ export function appStatic(dir: string, anonKey: string) {
     let wire: { body: string | Buffer; headers: Record<string, string | number> };
     if (path.extname(found) === '.html') {
       // The page carries the key, so it is compressed as it is sent (it is small).
-      wire = encodeBody(encoding, withAnonKey(await fs.readFile(found), anonKey), headers);
+      wire = await encodeBody(encoding, withAnonKey(await fs.readFile(found), anonKey), headers);
     } else {
       wire = await precompressed(found, encoding, headers);
     }

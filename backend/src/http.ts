@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 /** An error that already knows its HTTP status and JSON body. */
@@ -84,22 +85,26 @@ export function acceptedEncoding(req: IncomingMessage): Encoding | undefined {
 /** Answers at least this big go compressed; below it the headers cost about what is saved. */
 const COMPRESS_FROM_BYTES = 1024;
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
 /**
- * The body as it goes on the wire, with the headers that say so. Brotli at a low quality: nearly
- * gzip's speed with a smaller result.
+ * The body as it goes on the wire, with the headers that say so. Compressed on the thread pool, so
+ * the event loop goes on with other requests; brotli at a low quality: nearly gzip's speed with a
+ * smaller result.
  */
-export function encodeBody(
+export async function encodeBody(
   encoding: Encoding | undefined,
   body: string | Buffer,
   headers: Record<string, string | number>,
-): { body: string | Buffer; headers: Record<string, string | number> } {
+): Promise<{ body: string | Buffer; headers: Record<string, string | number> }> {
   const vary = { ...headers, Vary: 'Accept-Encoding' };
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
   if (!encoding || size < COMPRESS_FROM_BYTES) return { body, headers: vary };
   const packed =
     encoding === 'br'
-      ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } })
-      : zlib.gzipSync(body, { level: 6 });
+      ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } })
+      : await gzip(body, { level: 6 });
   return { body: packed, headers: { ...vary, 'Content-Encoding': encoding } };
 }
 

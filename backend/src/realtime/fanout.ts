@@ -313,7 +313,8 @@ export class Fanout {
     const key = this.keyWhere(change, 1);
     const sql = `select to_jsonb(t) as record from ${qualified(change.schema, change.table)} t where ${key.sql}`;
     try {
-      const { rows } = await this.db.asRole(who, (tx) => tx.query(sql, key.params));
+      // By the row's key: one round trip, and no cost to estimate first.
+      const { rows } = await this.db.queryAsRole(who, sql, key.params, { bounded: true });
       return rows[0]?.record as Record<string, unknown> | undefined;
     } catch (err) {
       // Without the privilege to read the table (or a column of it) this identity sees nothing of it.

@@ -242,7 +242,7 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
     const extra: Record<string, string> = {};
     if (applied.length) extra['Preference-Applied'] = applied.join(', ');
     if (settings.schemas.length > 1) extra['Content-Profile'] = profile;
-    send(res, apiReq, outcome, apiReq.nodes.get('')?.offset ?? 0, extra, acceptedEncoding(req));
+    await send(res, apiReq, outcome, apiReq.nodes.get('')?.offset ?? 0, extra, acceptedEncoding(req));
   }
 
   return {

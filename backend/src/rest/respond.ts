@@ -49,14 +49,14 @@ function statusOf(req: ApiRequest, outcome: Outcome, offset: number): number {
   return 200;
 }
 
-export function send(
+export async function send(
   res: ServerResponse,
   req: ApiRequest,
   outcome: Outcome,
   offset: number,
   extra: Record<string, string> = {},
   encoding?: Encoding,
-): void {
+): Promise<void> {
   const headers: Record<string, string> = { ...extra };
   const status = statusOf(req, outcome, offset);
   if (req.action === 'read' || req.action === 'call' || req.prefer.count) {
@@ -74,7 +74,7 @@ export function send(
   }
   headers['Content-Type'] =
     req.single && req.format === 'json' ? 'application/vnd.pgrst.object+json; charset=utf-8' : MEDIA[req.format];
-  const wire = encodeBody(encoding, body, headers);
+  const wire = await encodeBody(encoding, body, headers);
   res.writeHead(status, wire.headers);
   res.end(wire.body);
 }
