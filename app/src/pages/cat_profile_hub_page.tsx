@@ -23,7 +23,7 @@ function Hub({ args }: { args: CatProfileHubArgs }) {
           </button>
         ))}
       </nav>
-      <section role="tabpanel" className="my-cats-page">
+      <section role="tabpanel">
         {/* A tab shown again reads again: what changed meanwhile shows. */}
         {tab === 0 ? <CatTimelineTab catId={args.catId} catName={name} /> : <CatNotesTabContent catId={args.catId} />}
       </section>
