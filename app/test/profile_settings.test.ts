@@ -141,6 +141,7 @@ describe('settings and profile editing', () => {
 
   test('avatar and background go to avatars under the owner’s prefix, picked at their widths; a cancelled pick does nothing', async () => {
     const user = await mintUser(server);
+    await db(`insert into public.users (id, username) values ($1, 'mimi')`, [user.id]);
     await appBackend(server, user);
     let photo: File | null = null;
     const { state, services } = await openProfile({ photo: () => photo });
@@ -158,6 +159,8 @@ describe('settings and profile editing', () => {
     expect(state.backgroundUrl).toContain(`/avatars/${names[1]}`);
     const { data } = await backend().auth.getUser();
     expect([data.user?.user_metadata.avatar_url, data.user?.user_metadata.background_url]).toEqual([state.avatarUrl, state.backgroundUrl]);
+    // Feeds and comments read the avatar from the users row, which follows the account.
+    expect(await db('select username, avatar_url from public.users where id = $1', [user.id])).toEqual([{ username: 'mimi', avatar_url: state.avatarUrl }]);
   });
 
   test('logging out signs out, leaves no channel of the user open on the server and makes the login page the only page', async () => {

@@ -84,12 +84,13 @@ function AccountSecurityContent({ onClosed }: { onClosed(bindPhone: boolean): vo
 export function AccountSecurityDialog({ isOpen, onClosed }: { isOpen: boolean; onClosed(bindPhone: boolean): void }) {
   return (
     <IonModal isOpen={isOpen} backdropDismiss={false} className="security-modal" onDidDismiss={() => onClosed(false)}>
-      <AccountSecurityContent onClosed={onClosed} />
+      {isOpen && <AccountSecurityContent onClosed={onClosed} />}
     </IonModal>
   );
 }
 
-function PhoneBindingContent({ state }: { state: PhoneBindingDialogState }) {
+function PhoneBindingContent({ onClosed }: { onClosed(): void }) {
+  const state = useScreenState((services) => new PhoneBindingDialogState(services, onClosed));
   const bound = state.boundPhone !== null;
   const waiting = state.countdown > 0;
   return (
@@ -149,10 +150,11 @@ function PhoneBindingContent({ state }: { state: PhoneBindingDialogState }) {
   );
 }
 
-export function PhoneBindingDialog({ state }: { state: PhoneBindingDialogState | null }) {
+/** Binds a phone with a code; a tap outside does not close it, and closing stops its countdown. */
+export function PhoneBindingDialog({ isOpen, onClosed }: { isOpen: boolean; onClosed(): void }) {
   return (
-    <IonModal isOpen={state !== null} backdropDismiss={false} className="security-modal" onDidDismiss={() => state?.close()}>
-      {state && <PhoneBindingContent state={state} />}
+    <IonModal isOpen={isOpen} backdropDismiss={false} className="security-modal" onDidDismiss={onClosed}>
+      {isOpen && <PhoneBindingContent onClosed={onClosed} />}
     </IonModal>
   );
 }

@@ -182,7 +182,7 @@ export default function ProfilePage() {
       <QuickCheckinSheetModal isOpen={state.quickCheckinOpen} cats={state.recentCats} onClosed={() => state.quickCheckinClosed()} />
       <EditProfileDialog state={state} />
       <AccountSecurityDialog isOpen={state.securityOpen} onClosed={(bindPhone) => state.accountSecurityClosed(bindPhone)} />
-      <PhoneBindingDialog state={state.phoneBinding} />
+      <PhoneBindingDialog isOpen={state.phoneBindingOpen} onClosed={() => state.phoneBindingClosed()} />
     </IonContent>
   );
 }

@@ -7,7 +7,6 @@ import { ScreenState } from '../screen/screen_state.js';
 import { MergeService, type RecentCat } from '../services/merge_service.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
-import { PhoneBindingDialogState } from './account_security.js';
 import { PROFILE_PICTURES, checkedNickname, pickProfilePicture, storeNickname, storeProfilePicture, type ProfilePicture } from './settings.js';
 
 export const PROFILE_CHANNEL = 'public:notifications_profile';
@@ -72,12 +71,11 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
   channel: RealtimeChannel | null = null;
   editProfileOpen = false;
   securityOpen = false;
-  phoneBinding: PhoneBindingDialogState | null = null;
+  phoneBindingOpen = false;
   /** The merge requests were opened from here: they are counted again when the user comes back. */
   private recountOnReturn = false;
 
   override start(): void {
-    this.onDispose(() => this.phoneBinding?.dispose());
     void this.checkLoginAndFetchData();
     this.initNotificationRealtime();
     this.onDispose(() => {
@@ -281,17 +279,13 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
   /** The security dialog closed; with `bindPhone` it hands over to the phone binding dialog. */
   accountSecurityClosed(bindPhone: boolean): void {
     if (!this.securityOpen) return;
-    this.setState({ securityOpen: false });
-    if (bindPhone) {
-      const binding = new PhoneBindingDialogState(this.services, () => this.phoneBindingClosed());
-      binding.start();
-      this.setState({ phoneBinding: binding });
-    } else void this.fetchProfileData();
+    this.setState({ securityOpen: false, phoneBindingOpen: bindPhone });
+    if (!bindPhone) void this.fetchProfileData();
   }
 
   phoneBindingClosed(): void {
-    this.phoneBinding?.dispose();
-    this.setState({ phoneBinding: null });
+    if (!this.phoneBindingOpen) return;
+    this.setState({ phoneBindingOpen: false });
     void this.fetchProfileData();
   }
 
