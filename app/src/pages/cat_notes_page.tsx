@@ -7,7 +7,7 @@ import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { readBackendTime } from '../utils/backend_time.js';
 import { errorText } from '../utils/log.js';
-import { loadCommentAuthors, type CommentAuthor } from '../widgets/comment_authors.js';
+import { withAuthors, type CommentAuthor } from '../widgets/comment_authors.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 import { ErrorView } from './my_cat_profile_edit_page.js';
 import './my_cats.css';
@@ -66,13 +66,9 @@ export class CatNotesTabContentState extends ScreenState<CatNotesTabContentState
   }
 
   private async prefetchUsers(ids: string[]): Promise<void> {
-    const missing = [...new Set(ids)].filter((id) => !this.userNames.has(id));
-    if (missing.length === 0) return;
-    const found = await loadCommentAuthors(missing);
-    const userNames = new Map(this.userNames);
-    for (const [id, user] of found) userNames.set(id, user);
-    this.setState({ userNames });
+    this.setState({ userNames: await withAuthors(this.userNames, ids.map(String)) });
   }
+
 
   author(note: NoteRow): CommentAuthor | undefined {
     return this.userNames.get(note.author_id ?? '');

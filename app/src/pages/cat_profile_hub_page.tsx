@@ -1,8 +1,8 @@
-import { IonIcon, IonPage } from '@ionic/react';
-import { paw } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useNavArgs } from '../screen/ionic_services.js';
 import { TitledFrame } from '../widgets/titled_page.js';
+import { OpenedWithoutInputs } from './opened_without_inputs.js';
 import { CatNotesTabContent } from './cat_notes_page.js';
 import { CatTimelineTab } from './cat_timeline_tab.js';
 import { UNNAMED, type CatProfileHubArgs } from './my_cats_routes.js';
@@ -36,15 +36,7 @@ export default function CatProfileHubPage() {
   const args = useNavArgs<CatProfileHubArgs>();
   return (
     <IonPage>
-      {args ? (
-        <Hub args={args} />
-      ) : (
-        <TitledFrame title="档案" back>
-          <div className="my-cats-center">
-            <IonIcon icon={paw} aria-hidden="true" />
-          </div>
-        </TitledFrame>
-      )}
+      {args ? <Hub args={args} /> : <OpenedWithoutInputs title="档案" />}
     </IonPage>
   );
 }

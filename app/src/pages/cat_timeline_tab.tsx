@@ -9,7 +9,7 @@ import { useScreenState } from '../screen/use_screen_state.js';
 import { mayEditCat } from '../services/cat_edit_right.js';
 import { parseLocalIso, readBackendTime } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
-import { loadCommentAuthors, type CommentAuthor } from '../widgets/comment_authors.js';
+import { withAuthors, type CommentAuthor } from '../widgets/comment_authors.js';
 import './my_cats.css';
 
 export interface MilestoneKind {
@@ -127,13 +127,9 @@ export class CatTimelineTabState extends ScreenState<CatTimelineTabState> {
   }
 
   private async prefetchUsers(ids: string[]): Promise<void> {
-    const missing = [...new Set(ids.map(String))].filter((id) => !this.userNames.has(id));
-    if (missing.length === 0) return;
-    const found = await loadCommentAuthors(missing);
-    const userNames = new Map(this.userNames);
-    for (const [id, user] of found) userNames.set(id, user);
-    this.setState({ userNames });
+    this.setState({ userNames: await withAuthors(this.userNames, ids.map(String)) });
   }
+
 
   recorderName(entry: TimelineEntry): string {
     return (entry.created_by && this.userNames.get(String(entry.created_by))?.username) || RECORDER;

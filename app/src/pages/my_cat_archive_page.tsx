@@ -139,7 +139,7 @@ export default function MyCatArchivePage() {
               className="my-cats-search"
               placeholder="搜索猫咪名字..."
               value={state.searchText}
-              showClearButton="focus"
+              showClearButton="always"
               onIonInput={(e) => state.onSearchChanged(String(e.detail.value ?? ''))}
               onIonClear={(e) => {
                 state.onSearchChanged('');

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
-import { alertCircle, bookmarks, eye, hourglassOutline, paw } from 'ionicons/icons';
+import { alertCircle, bookmarks, eye, hourglassOutline } from 'ionicons/icons';
 import { backend, currentUserId } from '../backend/client.js';
 import { useNavArgs } from '../screen/ionic_services.js';
 import type { ScreenServices } from '../screen/screen_services.js';
@@ -9,6 +9,7 @@ import { mayEditCat } from '../services/cat_edit_right.js';
 import { errorText } from '../utils/log.js';
 import { NetworkImage } from '../widgets/network_image.js';
 import { TitledFrame } from '../widgets/titled_page.js';
+import { OpenedWithoutInputs } from './opened_without_inputs.js';
 import { openCatProfileHub, UNNAMED, type CatProfileEditArgs } from './my_cats_routes.js';
 import './my_cats.css';
 
@@ -263,20 +264,12 @@ function MyCatProfileEditView({ args }: { args: CatProfileEditArgs }) {
   );
 }
 
-/** The routed page; a page reloaded in the browser has lost its inputs and shows the paw. */
+/** The routed page. */
 export default function MyCatProfileEditPage() {
   const args = useNavArgs<CatProfileEditArgs>();
   return (
     <IonPage>
-      {args ? (
-        <MyCatProfileEditView args={args} />
-      ) : (
-        <TitledFrame title="档案编辑" back>
-          <div className="my-cats-center">
-            <IonIcon icon={paw} aria-hidden="true" />
-          </div>
-        </TitledFrame>
-      )}
+      {args ? <MyCatProfileEditView args={args} /> : <OpenedWithoutInputs title="档案编辑" />}
     </IonPage>
   );
 }

@@ -18,3 +18,11 @@ export async function loadCommentAuthors(ids: Iterable<string>): Promise<Map<str
   for (const u of data) users.set(String(u.id), { username: u.username, avatar_url: u.avatar_url });
   return users;
 }
+
+/** `known` with the authors of `ids` it lacked; `known` itself when none was missing. */
+export async function withAuthors(known: Map<string, CommentAuthor>, ids: Iterable<string>): Promise<Map<string, CommentAuthor>> {
+  const missing = [...new Set(ids)].filter((id) => !known.has(id));
+  if (missing.length === 0) return known;
+  const found = await loadCommentAuthors(missing);
+  return new Map([...known, ...found]);
+}
