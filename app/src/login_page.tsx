@@ -8,7 +8,7 @@ import { ScreenState } from './screen/screen_state.js';
 import { useScreenState } from './screen/use_screen_state.js';
 import { isConnectionError } from './utils/error_text.js';
 import { errorText, log } from './utils/log.js';
-import { CODE_RESEND_SECONDS, mainlandMobile, toE164 } from './utils/phone.js';
+import { CodeCountdown, mainlandMobile, toE164 } from './utils/phone.js';
 import { AgreementSheet, PRIVACY_POLICY, USER_AGREEMENT, type Agreement } from './widgets/agreement_sheet.js';
 import { HumanVerificationDialog, HumanVerificationDialogState } from './widgets/human_verification_dialog.js';
 import './login_page.css';
@@ -31,10 +31,10 @@ export class LoginPageState extends ScreenState<LoginPageState> {
   countdown = 0;
   agreement: Agreement | null = null;
   verification: HumanVerificationDialogState | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly timer = new CodeCountdown((countdown) => this.setState({ countdown }));
 
   override start(): void {
-    this.onDispose(() => this.stopTimer());
+    this.onDispose(() => this.timer.stop());
     this.onDispose(() => this.verification?.close(false));
   }
 
@@ -58,7 +58,7 @@ export class LoginPageState extends ScreenState<LoginPageState> {
     try {
       const { error } = await backend().auth.signInWithOtp({ phone: toE164(this.phone.trim()) });
       if (error) throw error;
-      this.startCountdown();
+      this.timer.start();
       this.message('✅ 验证码已发送，请注意查收', 'success');
     } catch (err) {
       log(`❌ 发送验证码失败: ${errorText(err)}`);
@@ -208,19 +208,6 @@ export class LoginPageState extends ScreenState<LoginPageState> {
     return passed && this.mounted;
   }
 
-  private startCountdown(): void {
-    this.stopTimer();
-    this.setState({ countdown: CODE_RESEND_SECONDS });
-    this.timer = setInterval(() => {
-      if (this.countdown === 0) this.stopTimer();
-      else this.setState({ countdown: this.countdown - 1 });
-    }, 1000);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
 
   showAgreementDialog(agreement: Agreement): void {
     this.setState({ agreement });

@@ -3,7 +3,7 @@ import { backend } from '../backend/client.js';
 import { settings } from '../backend/settings.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { errorText, log } from '../utils/log.js';
-import { CODE_RESEND_SECONDS, mainlandMobile, toE164 } from '../utils/phone.js';
+import { CodeCountdown, mainlandMobile, toE164 } from '../utils/phone.js';
 
 export const MIN_PASSWORD = 6;
 
@@ -88,7 +88,7 @@ export class PhoneBindingDialogState extends ScreenState<PhoneBindingDialogState
   isLoading = true;
   binding = false;
   countdown = 0;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly timer = new CodeCountdown((countdown) => this.setState({ countdown }));
 
   constructor(
     services: ConstructorParameters<typeof ScreenState>[0],
@@ -103,7 +103,7 @@ export class PhoneBindingDialogState extends ScreenState<PhoneBindingDialogState
   }
 
   override start(): void {
-    this.onDispose(() => this.stopTimer());
+    this.onDispose(() => this.timer.stop());
     void this.loadCurrentPhone();
   }
 
@@ -132,13 +132,13 @@ export class PhoneBindingDialogState extends ScreenState<PhoneBindingDialogState
       this.services.toast('请输入正确的 11 位手机号码');
       return;
     }
-    this.startCountdown();
+    this.timer.start();
     try {
       const { error } = await backend().auth.updateUser({ phone: toE164(digits) });
       if (error) throw error;
       if (this.mounted) this.services.toast('验证码已发送，请注意查收');
     } catch (err) {
-      this.stopTimer();
+      this.timer.stop();
       this.setState({ countdown: 0 });
       if (this.mounted) this.services.toast(`发送失败: ${errorText(err)}`, { color: 'warning' });
     }
@@ -171,17 +171,4 @@ export class PhoneBindingDialogState extends ScreenState<PhoneBindingDialogState
     }
   }
 
-  private startCountdown(): void {
-    this.stopTimer();
-    this.setState({ countdown: CODE_RESEND_SECONDS });
-    this.timer = setInterval(() => {
-      if (this.countdown === 0) this.stopTimer();
-      else this.setState({ countdown: this.countdown - 1 });
-    }, 1000);
-  }
-
-  private stopTimer(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-  }
 }
