@@ -76,10 +76,16 @@ async function makePoster(kind: 'cat' | 'story', row: Record<string, unknown>, a
 /** The poster's size and what a QR reader finds in it, or in the `region` a scanner is pointed at. */
 async function decodeQr(png: Buffer, region?: sharp.Region): Promise<{ width: number; height: number; text: string | null }> {
   const { width = 0, height = 0 } = await sharp(png).metadata();
-  const image = region ? sharp(png).extract(region) : sharp(png);
-  const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const code = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
-  return { width, height, text: code?.data ?? null };
+  // A small code's modules are a few pixels wide; the reader finds them more surely when enlarged.
+  for (const scale of [1, 2, 3]) {
+    const part = region ? sharp(png).extract(region) : sharp(png);
+    const w = (region?.width ?? width) * scale;
+    const image = scale === 1 ? part : sharp(await part.png().toBuffer()).resize(w, undefined, { kernel: 'nearest' });
+    const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const code = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
+    if (code) return { width, height, text: code.data };
+  }
+  return { width, height, text: null };
 }
 
 beforeAll(async () => {
