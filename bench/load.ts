@@ -83,6 +83,13 @@ interface Seed {
   users: { id: string; token: string; cats: number[] }[];
 }
 
+/** CPU seconds a process has used (user and system), from the kernel's accounting (100 ticks a second). */
+function cpuSecondsOf(pid: number): number {
+  // The command name may hold spaces: the fields after it start past its closing parenthesis.
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** Resident memory of a process and its high-water mark, in MB, from the kernel's accounting. */
 function memoryOf(pid: number): { rss: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -248,6 +255,7 @@ async function main(): Promise<void> {
     });
 
   await Promise.all(Array.from({ length: SUBSCRIBERS }, (_, s) => subscribe(s)));
+  const cpuAtStart = cpuSecondsOf(server.pid);
   const started = Date.now();
   await Promise.all([
     ...Array.from({ length: READERS }, reader),
@@ -287,6 +295,11 @@ async function main(): Promise<void> {
       (realtimeErrors.length ? `, ${realtimeErrors.length} errors (first: ${realtimeErrors[0]})` : ''),
   );
 
+  const cpu = cpuSecondsOf(server.pid) - cpuAtStart;
+  console.log(
+    `server CPU: ${cpu.toFixed(1)} s over the ${elapsed.toFixed(0)} s of load (${((100 * cpu) / elapsed).toFixed(0)} % of one core); ` +
+      `machine load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`,
+  );
   console.log(
     `server memory: idle ${idle.rss.toFixed(0)} MB, peak under load ${peakUnderLoad.toFixed(0)} MB ` +
       `(resident; the process's high-water mark since start ${memoryOf(server.pid).peak.toFixed(0)} MB)`,
