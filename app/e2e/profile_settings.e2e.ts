@@ -82,9 +82,11 @@ describe('profile settings', () => {
     await poll(() => toasts(page)).toContain('头像更新成功');
     await page.locator('.profile-avatar img').waitFor();
 
-    await page.getByRole('tab', { name: '首页' }).click();
+    // Kept in the account: after a reload the header still shows the new name and picture.
     await page.reload();
-    await poll(() => page.locator('.cat-card-avatar img').first().getAttribute('src')).toContain('/avatars/');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.locator('.profile-name', { hasText: '橘座' }).waitFor();
+    await poll(() => page.locator('.profile-avatar img').getAttribute('src')).toContain('/avatars/');
 
     await page.getByRole('tab', { name: '我的' }).click();
     await settingsEntry(page, '账号安全');

@@ -153,14 +153,15 @@ describe('settings and profile editing', () => {
     await state.updatePictureFromMenu('background');
     expect(services.recorded.filter((r) => r.kind === 'pickPhoto')).toHaveLength(3);
     expect(toasts(services.recorded)).toEqual(['头像更新成功', '背景图更新成功']);
-    const names = (await db<{ name: string }>(`select name from storage.objects where bucket_id = 'avatars' and owner_id = $1 order by name`, [user.id])).map((r) => r.name);
+    // The avatar first, then the background (by name alone the order would follow the user's random id).
+    const names = (await db<{ name: string }>(`select name from storage.objects where bucket_id = 'avatars' and owner_id = $1 order by name like 'bg\\_%', name`, [user.id])).map((r) => r.name);
     expect(names).toEqual([expect.stringMatching(new RegExp(`^${user.id}-\\d+\\.(webp|jpg)$`)), expect.stringMatching(new RegExp(`^bg_${user.id}-\\d+\\.(webp|jpg)$`))]);
     expect(state.avatarUrl).toContain(`/avatars/${names[0]}`);
     expect(state.backgroundUrl).toContain(`/avatars/${names[1]}`);
     const { data } = await backend().auth.getUser();
     expect([data.user?.user_metadata.avatar_url, data.user?.user_metadata.background_url]).toEqual([state.avatarUrl, state.backgroundUrl]);
-    // Feeds and comments read the avatar from the users row, which follows the account.
-    expect(await db('select username, avatar_url from public.users where id = $1', [user.id])).toEqual([{ username: 'mimi', avatar_url: state.avatarUrl }]);
+    // The edits live in the account's metadata; the users row that others' screens read stays as it was.
+    expect(await db('select username, avatar_url from public.users where id = $1', [user.id])).toEqual([{ username: 'mimi', avatar_url: null }]);
   });
 
   test('logging out signs out, leaves no channel of the user open on the server and makes the login page the only page', async () => {
