@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { longPress } from './long_press.js';
 import { ARTIFACTS, startE2e, type E2e } from './browser.js';
 
 type User = { id: string; token: string };
@@ -64,14 +65,6 @@ async function send(page: Page, text: string): Promise<void> {
   await bubbles(page).filter({ hasText: text }).first().waitFor();
 }
 
-async function longPress(page: Page, text: string): Promise<void> {
-  const box = (await bubbles(page).filter({ hasText: text }).first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
-
 describe('live discussion between two phones', () => {
   test('each sees the other’s messages without a reload, quotes one, and the quoted author is told', async () => {
     const first = await catPage(mimi, mimiCat);
@@ -86,7 +79,7 @@ describe('live discussion between two phones', () => {
     await bubbles(second).filter({ hasText: '今天在花坛边看到它了' }).waitFor({ timeout: 10_000 });
     expect(await sheet(second).locator('.discussion-message.mine').count()).toBe(0);
 
-    await longPress(second, '今天在花坛边看到它了');
+    await longPress(second, bubbles(second).filter({ hasText: '今天在花坛边看到它了' }).first());
     await second.getByRole('button', { name: /引用/ }).click();
     const bar = sheet(second).getByTestId('quote-bar');
     await bar.waitFor();
@@ -141,10 +134,10 @@ describe('a long thread', () => {
     expect(texts).toEqual(Array.from({ length: 120 }, (_, i) => `第${i + 1}条`));
 
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await longPress(page, '第120条');
+    await longPress(page, bubbles(page).filter({ hasText: '第120条' }).first());
     await page.getByRole('button', { name: /复制/ }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('第120条');
-    await longPress(page, '第120条');
+    await longPress(page, bubbles(page).filter({ hasText: '第120条' }).first());
     await page.getByRole('button', { name: /标记重要/ }).waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(ARTIFACTS, 'discussion-message-actions.png') });

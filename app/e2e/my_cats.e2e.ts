@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ARTIFACTS, startE2e, type E2e } from './browser.js';
 import { addFeedPhotos, type FeedPhoto } from './feed_photos.js';
+import { longPress } from './long_press.js';
 
 let e2e: E2e;
 let owner: { id: string; token: string };
@@ -117,11 +118,7 @@ describe('my cats', () => {
     await page.getByRole('button', { name: '讨论' }).click();
     const bubble = page.locator('.discussion-sheet .discussion-text').filter({ hasText: '它左耳剪过' });
     await bubble.waitFor();
-    const box = (await bubble.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(page, bubble);
     await page.getByRole('button', { name: /标记重要/ }).click();
     await page.locator('.discussion-sheet .discussion-pin').waitFor();
     await page.goBack();
