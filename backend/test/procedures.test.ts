@@ -73,7 +73,8 @@ describe('merged network procedures', () => {
     await say(hidden, other, 6, '2024-05-01T13:00:00Z');
     await ownerSql(server, `insert into user_cat_read_status (user_id, cat_id, last_read_at) values ($1, $2, '2024-05-01T10:00:00Z')`, [me.id, mine]);
 
-    const rows = await sqlAs(server, me, 'select * from get_group_chat_unread()');
+    // Read as integers: PostgreSQL's driver hands a bigint array's elements over as text.
+    const rows = await sqlAs(server, me, 'select cat_id, cat_name, photo_url, merged_ids::int[] as merged_ids, last_message_at, unread_count from get_group_chat_unread()');
     expect(rows).toEqual([
       { cat_id: mine, cat_name: '小白', photo_url: null, merged_ids: [mine, theirs], last_message_at: expect.anything(), unread_count: 3 },
     ]);
