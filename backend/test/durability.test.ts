@@ -11,10 +11,17 @@ function serviceHeaders(server: ReadyServer): RequestInit & { key: string } {
   return { key, headers: { apikey: key, 'Content-Type': 'application/json', Prefer: 'return=representation' } };
 }
 
+/** Every stored id, page by page: one read stops at the server's row cap (1,000 by default). */
 async function storedIds(server: ReadyServer): Promise<Set<number>> {
-  const res = await server.fetch('/rest/v1/cats?select=id', serviceHeaders(server));
-  expect(res.status).toBe(200);
-  return new Set(((await res.json()) as { id: number }[]).map((r) => r.id));
+  const ids = new Set<number>();
+  for (let after = 0; ; ) {
+    const res = await server.fetch(`/rest/v1/cats?select=id&id=gt.${after}&order=id&limit=500`, serviceHeaders(server));
+    expect(res.status).toBe(200);
+    const page = (await res.json()) as { id: number }[];
+    if (page.length === 0) return ids;
+    for (const { id } of page) ids.add(id);
+    after = page.at(-1)!.id;
+  }
 }
 
 // The child servers always run the embedded engine on a data folder, so the PostgreSQL pass adds nothing here.
