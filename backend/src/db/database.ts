@@ -33,10 +33,8 @@ export interface Database {
    * One statement as the caller's role with its claims: the settings, the statement and the end of
    * its transaction go to the engine in one round trip. `bounded`: the caller knows the statement
    * reads at most a row or so (by primary key), so the embedded engine need not estimate its cost.
-   * `writes`: the statement may write; the embedded engine then runs it in a transaction of its own,
-   * since a write sent as one batch is not kept through a crash there (a killed process lost it).
    */
-  queryAsRole<R extends Row = Row>(who: Identity, sql: string, params: unknown[], options?: RoleQueryOptions): Promise<QueryResult<R>>;
+  queryAsRole<R extends Row = Row>(who: Identity, sql: string, params: unknown[], options?: { bounded?: boolean }): Promise<QueryResult<R>>;
   /** Autocommit statement as the owner. */
   query<R extends Row = Row>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
   /** Several statements without parameters, as the owner. */
@@ -49,11 +47,6 @@ export interface Database {
   /** Subscribes to NOTIFY on a channel; resolves to the unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
-}
-
-export interface RoleQueryOptions {
-  bounded?: boolean;
-  writes?: boolean;
 }
 
 /** One bounded read as a role, as `queryAsRole` runs it. */

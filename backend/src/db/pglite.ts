@@ -9,7 +9,6 @@ import {
   type Database,
   type Identity,
   type QueryResult,
-  type RoleQueryOptions,
   type Row,
   type Tx,
 } from './database.js';
@@ -251,10 +250,10 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     kind: 'pglite',
     transaction: (fn) => inTurn(() => pg.transaction((tx) => fn(wrap(tx)))),
     asRole: (who, fn) => inTurn(() => asRole(who, fn)),
-    queryAsRole: <R extends Row>(who: Identity, sql: string, params: unknown[], options?: RoleQueryOptions) =>
+    queryAsRole: <R extends Row>(who: Identity, sql: string, params: unknown[], options?: { bounded?: boolean }) =>
       inTurn(async () => {
         const values = textValues(params);
-        if (!values || options?.writes) return asRole(who, (tx) => tx.query<R>(sql, params));
+        if (!values) return asRole(who, (tx) => tx.query<R>(sql, params));
         const timeout = STATEMENT_TIMEOUT_MS[who.role];
         const estimate = timeout !== null && !options?.bounded && explainable(sql);
         return exclusive(async () => {

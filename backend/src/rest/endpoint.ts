@@ -217,7 +217,7 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
           // A plain read, call or insert is one statement: the role, the statement and the transaction's end in one round trip.
           const bounded = plan.kind === 'read' && readsOneRowByKey(plan.node);
           const once: Tx = {
-            query: (sql, params = []) => ctx.db.queryAsRole(identity, sql, params, { bounded, writes: plan.kind !== 'read' }),
+            query: (sql, params = []) => ctx.db.queryAsRole(identity, sql, params, { bounded }),
             exec: () => Promise.reject(new Error('a read runs one statement')),
           };
           const result = await execute(once, plan, apiReq, settings);
