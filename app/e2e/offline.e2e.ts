@@ -56,7 +56,7 @@ describe('with the backend unreachable', () => {
     await page.locator('.cat-card').first().waitFor();
   });
 
-  test('the feed fails with a Chinese message and a retry; pages whose code cannot load say so and load on retry', async () => {
+  test('the feed and 猫圈 fail with a Chinese message and a retry; pages whose code cannot load say so and load on retry', async () => {
     const front = await gate();
     front.setBackendUp(false);
     const page = await e2e.phone(xiaoming);
@@ -70,6 +70,16 @@ describe('with the backend unreachable', () => {
     front.setBackendUp(true);
     await failed.getByRole('button', { name: '重试' }).click();
     await page.locator('.cat-card').first().waitFor();
+
+    // With the APIs down, 猫圈 says its load failed, not that the user has no groups.
+    front.setBackendUp(false);
+    await page.getByRole('tab', { name: '猫圈' }).click();
+    const groupsFailed = page.locator('.group-chat-page .failure-notice');
+    await groupsFailed.getByText(`加载失败: ${NETWORK_ERROR_TEXT}`).waitFor({ timeout: 20_000 });
+    expect(await page.getByText('您尚未加入任何猫咪的守护小组').count()).toBe(0);
+    front.setBackendUp(true);
+    await groupsFailed.getByRole('button', { name: '重试' }).click();
+    await page.locator('.group-entry').first().waitFor();
 
     // The backend stops: neither its files nor its APIs answer.
     front.setBackendUp(false);

@@ -9,6 +9,7 @@ import { useScreenState } from '../screen/use_screen_state.js';
 import { errorText, log } from '../utils/log.js';
 import { badgeText } from '../widgets/badge_text.js';
 import { NetworkImage } from '../widgets/network_image.js';
+import { FailureNotice } from '../widgets/failure_notice.js';
 import { LoginInvitation } from '../widgets/login_invitation.js';
 import './group_chat_page.css';
 
@@ -29,6 +30,8 @@ export class GroupChatPageState extends ScreenState<GroupChatPageState> {
   isGuest = false;
   groups: GroupChat[] = [];
   selectedCatId: number | null = null;
+  /** Why the last load failed; shown with a retry while there are no groups to show. */
+  loadError: string | null = null;
   channel: RealtimeChannel | null = null;
 
   override start(): void {
@@ -50,7 +53,7 @@ export class GroupChatPageState extends ScreenState<GroupChatPageState> {
     try {
       const user = await currentUser();
       if (!user) {
-        this.setState({ isLoading: false, isGuest: true, groups: [], selectedCatId: null });
+        this.setState({ isLoading: false, isGuest: true, groups: [], selectedCatId: null, loadError: null });
         return;
       }
       const groups = await loadGroupChats(() => this.mounted);
@@ -59,13 +62,16 @@ export class GroupChatPageState extends ScreenState<GroupChatPageState> {
       this.setState({
         groups,
         isGuest: false,
+        loadError: null,
         ...(silent ? {} : { isLoading: false }),
         // The first group is shown, not marked read.
         selectedCatId: kept ? this.selectedCatId : (groups[0]?.cat_id ?? null),
       });
     } catch (err) {
       log(`⚠️ 拉取群聊列表异常: ${errorText(err)}`);
-      if (!silent) this.setState({ isLoading: false });
+      // The groups stay as they were; with none shown, the page says it could not load them
+      // rather than that the user has none.
+      if (!silent && this.mounted) this.setState({ isLoading: false, loadError: errorText(err) });
     }
   }
 
@@ -183,6 +189,9 @@ function GroupEntry({ group, selected, onTap }: { group: GroupChat; selected: bo
 }
 
 function Body({ state }: { state: GroupChatPageState }) {
+  if (!state.isGuest && state.groups.length === 0 && state.loadError) {
+    return <FailureNotice message={`加载失败: ${state.loadError}`} onRetry={() => void state.fetchGroupChatCats()} />;
+  }
   if (state.isGuest || state.groups.length === 0) {
     return (
       <div className="group-chat-empty">

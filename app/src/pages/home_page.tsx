@@ -24,6 +24,7 @@ import { LocationUtils, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
 import { openCatDetail } from '../cat_detail_page.js';
 import type { AddCatArgs } from './add_cat_page.js';
+import { FailureNotice } from '../widgets/failure_notice.js';
 import { CatCard, type CardEntry } from './cat_card.js';
 import StoriesTab from './stories_tab.js';
 import './home_page.css';
@@ -456,14 +457,7 @@ function EncounterTab({ state }: { state: HomePageState }) {
       </div>
     );
   } else if (state.fullFeed.length === 0 && state.loadError) {
-    body = (
-      <div className="feed-centre feed-failed">
-        <p className="feed-failed-text">{`加载失败: ${state.loadError}`}</p>
-        <IonButton shape="round" onClick={() => void state.loadFeed()}>
-          重试
-        </IonButton>
-      </div>
-    );
+    body = <FailureNotice className="feed-failed" message={`加载失败: ${state.loadError}`} onRetry={() => void state.loadFeed()} />;
   } else if (state.displayedFeed.length === 0) {
     body = <div className="feed-centre feed-empty">暂无猫咪数据</div>;
   } else {

@@ -1,8 +1,8 @@
-import { IonButton, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { Component, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { errorText, log } from '../utils/log.js';
+import { FailureNotice } from '../widgets/failure_notice.js';
 import { TitledFrame } from '../widgets/titled_page.js';
-import './lazy_screen.css';
 
 const RETRY_DELAYS_MS = [500, 1500];
 
@@ -46,14 +46,7 @@ class LoadFailure extends Component<BoundaryProps, { error: unknown }> {
       this.setState({ error: null });
       this.props.onRetry();
     };
-    const failure = (
-      <div className="lazy-failed">
-        <p>{`页面加载失败: ${errorText(this.state.error)}`}</p>
-        <IonButton shape="round" onClick={retry}>
-          重试
-        </IonButton>
-      </div>
-    );
+    const failure = <FailureNotice className="lazy-failed" message={`页面加载失败: ${errorText(this.state.error)}`} onRetry={retry} />;
     if (!this.props.asPage) return failure;
     return (
       <IonPage>
