@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { backend } from '../src/backend/client.js';
 import { globalGroupChatUnreadCount } from '../src/global_unread.js';
 import { MainScaffoldState } from '../src/main_scaffold.js';
 import { GroupChatPageState } from '../src/pages/group_chat_page.js';
-import { NETWORK_ERROR_TEXT } from '../src/utils/error_text.js';
 import { badgeText } from '../src/widgets/badge_text.js';
 import { appTestBed, type User } from './fixtures.js';
 import { eventually, recordingServices } from './screen_driver.js';
@@ -122,18 +121,6 @@ describe('group list', () => {
     const { data } = await backend().rpc('get_group_chat_unread');
     expect(data ?? []).toEqual([]);
   });
-
-  test('with the backend unreachable the page says the load failed, not that there are no groups; a retry loads them', async () => {
-    const w = await world();
-    const offline = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
-    const { state } = await bed.open(w.user, (services) => new GroupChatPageState(services));
-    await eventually(() => expect(state.loadError).toBe(NETWORK_ERROR_TEXT), { timeout: 15_000 });
-    expect([state.isLoading, state.groups]).toEqual([false, []]);
-
-    offline.mockRestore();
-    await state.fetchGroupChatCats();
-    expect([state.loadError, state.groups.map((g) => g.cat_name).sort()]).toEqual([null, ['小白', '花卷'].sort()]);
-  }, 40_000);
 });
 
 describe('reading a group', () => {

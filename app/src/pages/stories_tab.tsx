@@ -10,6 +10,7 @@ import type { StoryDetailArgs } from './story_detail_page.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
 import { shortTimeAgo } from '../utils/relative_time.js';
+import { FailureNotice } from '../widgets/failure_notice.js';
 import { NetworkImage } from '../widgets/network_image.js';
 import './stories_tab.css';
 
@@ -21,6 +22,8 @@ const MANY_PHOTOS = 4;
 export class StoriesTabState extends ScreenState<StoriesTabState> {
   stories: StoryRecord[] = [];
   loading = true;
+  /** Why the last load failed; shown with a retry while there are no stories to show. */
+  loadError: string | null = null;
   likeMarks = new Map<number, boolean>();
   showAi = true;
   showBackToTop = false;
@@ -46,11 +49,11 @@ export class StoriesTabState extends ScreenState<StoriesTabState> {
     try {
       const stories = await StoryService.getPublicStories();
       if (!this.mounted) return;
-      this.setState({ stories, loading: false });
+      this.setState({ stories, loading: false, loadError: null });
       await this.loadLikeStatuses();
     } catch (err) {
       log(`❌ 加载故事失败: ${errorText(err)}`);
-      this.setState({ loading: false });
+      if (this.mounted) this.setState({ loading: false, loadError: errorText(err) });
     }
   }
 
@@ -276,6 +279,8 @@ export default function StoriesTab() {
         <IonSpinner name="circular" color="primary" />
       </div>
     );
+  } else if (state.stories.length === 0 && state.loadError) {
+    body = <FailureNotice message={`加载失败: ${state.loadError}`} onRetry={() => void state.loadStories()} />;
   } else if (visible.length === 0) {
     body = <EmptyState />;
   } else {

@@ -55,6 +55,8 @@ export async function deleteSighting(services: ScreenServices, photo: ProfilePho
 export class MyStoriesTabState extends ScreenState<MyStoriesTabState> {
   stories: MyStory[] = [];
   isLoading = true;
+  /** Why the last load failed; shown with a retry instead of the empty list. */
+  loadError: string | null = null;
   manageMode = false;
   selected: number[] = [];
 
@@ -65,6 +67,7 @@ export class MyStoriesTabState extends ScreenState<MyStoriesTabState> {
   async loadMyStories(): Promise<void> {
     this.setState({ isLoading: true });
     let stories: MyStory[] = [];
+    let loadError: string | null = null;
     try {
       const user = await currentUser();
       if (user) {
@@ -74,8 +77,9 @@ export class MyStoriesTabState extends ScreenState<MyStoriesTabState> {
       }
     } catch (err) {
       log(`❌ 加载我的故事失败: ${errorText(err)}`);
+      loadError = errorText(err);
     }
-    this.setState({ stories, isLoading: false });
+    if (this.mounted) this.setState({ stories, isLoading: false, loadError });
   }
 
   toggleManageMode(): void {

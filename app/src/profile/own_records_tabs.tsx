@@ -3,6 +3,7 @@ import { book, checkmarkCircle, ellipseOutline, image, paw, person, square, squa
 import { useScreenServices } from '../screen/ionic_services.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { mediaUrls } from '../services/story_service.js';
+import { FailureNotice } from '../widgets/failure_notice.js';
 import { useLongPress } from '../widgets/long_press.js';
 import { NetworkImage } from '../widgets/network_image.js';
 import { deleteSighting, MyStoriesTabState, openSightingCat, storyCaption, type MyStory } from './own_records.js';
@@ -22,6 +23,8 @@ function PhotoTile({ photo, page }: { photo: ProfilePhoto; page: ProfilePageStat
 
 /** The "打卡" tab: every sighting photo of the user, three a row. */
 export function CheckinPhotosTab({ page }: { page: ProfilePageState }) {
+  if (page.photos.length === 0 && page.loadError)
+    return <FailureNotice message={`加载失败: ${page.loadError}`} onRetry={() => void page.fetchProfileData()} />;
   if (page.photos.length === 0)
     return (
       <div className="profile-tab-empty">
@@ -72,6 +75,8 @@ export function MyStoriesTab({ page }: { page: ProfilePageState }) {
         <IonSpinner name="circular" color="primary" />
       </div>
     );
+  if (tab.stories.length === 0 && tab.loadError)
+    return <FailureNotice message={`加载失败: ${tab.loadError}`} onRetry={() => void tab.loadMyStories()} />;
   if (tab.stories.length === 0)
     return (
       <div className="profile-tab-empty">

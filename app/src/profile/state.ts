@@ -56,6 +56,8 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
   selectedTab = 0;
   isLoading = true;
   isGuest = false;
+  /** Why the last load failed; the tabs show it with a retry while they have nothing to show. */
+  loadError: string | null = null;
   userName = '游客';
   avatarUrl: string | null = null;
   backgroundUrl: string | null = null;
@@ -126,11 +128,12 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
         recentCats,
         isLoading: false,
         isGuest: false,
+        loadError: null,
       });
       if (this.mounted) await this.loadMergeRequestCount();
     } catch (err) {
       log(`Profile load error: ${errorText(err)}`);
-      this.setState({ isLoading: false });
+      if (this.mounted) this.setState({ isLoading: false, loadError: errorText(err) });
     }
   }
 

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { checkmark, checkmarkCircleOutline, informationCircle, paw, pencil, save, square, squareOutline, trash } from 'ionicons/icons';
 import { useState } from 'react';
 import { useScreenState } from '../screen/use_screen_state.js';
+import { FailureNotice } from '../widgets/failure_notice.js';
 import { useLongPress } from '../widgets/long_press.js';
 import { NetworkImage } from '../widgets/network_image.js';
 import type { ProfileCat, ProfilePageState } from './state.js';
@@ -64,6 +65,8 @@ function CatCard({ cat, tab }: { cat: ProfileCat; tab: UnnamedCatsTabState }) {
 export function UnnamedCatsTab({ page }: { page: ProfilePageState }) {
   const tab = useScreenState((services) => new UnnamedCatsTabState(services, () => page.fetchProfileData()));
   const cats = page.unnamedCats;
+  if (cats.length === 0 && page.loadError)
+    return <FailureNotice message={`加载失败: ${page.loadError}`} onRetry={() => void page.fetchProfileData()} />;
   if (cats.length === 0)
     return (
       <div className="profile-tab-empty">
