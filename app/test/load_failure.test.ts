@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { GroupChatPageState } from '../src/pages/group_chat_page.js';
+import { NotificationsPageState } from '../src/pages/notifications_page.js';
 import { StoriesTabState } from '../src/pages/stories_tab.js';
 import { MyStoriesTabState } from '../src/profile/own_records.js';
 import { ProfilePageState } from '../src/profile/state.js';
@@ -21,6 +22,7 @@ const lists: [string, (services: ScreenServices) => Loading, (state: never) => P
   ['猫圈', (s) => new GroupChatPageState(s), (st: GroupChatPageState) => st.fetchGroupChatCats(), (st: GroupChatPageState) => st.groups],
   ['故事 tab', (s) => new StoriesTabState(s), (st: StoriesTabState) => st.loadStories(), (st: StoriesTabState) => st.stories],
   ['own stories', (s) => new MyStoriesTabState(s), (st: MyStoriesTabState) => st.loadMyStories(), (st: MyStoriesTabState) => st.stories],
+  ['消息', (s) => new NotificationsPageState(s), (st: NotificationsPageState) => st.loadNotifications(), (st: NotificationsPageState) => st.notifications],
   ['profile photos', (s) => new ProfilePageState(s), (st: ProfilePageState) => st.fetchProfileData(), (st: ProfilePageState) => st.photos],
 ];
 
@@ -31,6 +33,7 @@ describe('with the backend unreachable', () => {
     await bed.scene.merge(mine, await bed.scene.cat(user.id, '大橘'));
     await bed.db('insert into public.attendance (cat_id, user_id, image_url, has_photo) values ($1, $2, $3, true)', [mine, user.id, 'p.jpg']);
     await bed.db(`insert into public.stories (user_id, content) values ($1, '今天见到小白')`, [user.id]);
+    await bed.scene.notifications(user.id, 1);
 
     const offline = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
     const { state } = await bed.open(user, make);

@@ -12,6 +12,7 @@ import { MergeService } from '../services/merge_service.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
 import { relativeTime } from '../utils/relative_time.js';
+import { FailureNotice } from '../widgets/failure_notice.js';
 import { LoginInvitation } from '../widgets/login_invitation.js';
 import './notifications_page.css';
 
@@ -68,6 +69,8 @@ export class NotificationsPageState extends ScreenState<NotificationsPageState> 
   notifications: NotificationRow[] = [];
   isLoading = true;
   isGuest = false;
+  /** Why the last load failed; shown with a retry while there is nothing to show. */
+  loadError: string | null = null;
   readonly typeFilter: string | null;
   /** A cat page was opened from here: the list is loaded again when the user comes back. */
   private reloadOnReturn = false;
@@ -101,11 +104,11 @@ export class NotificationsPageState extends ScreenState<NotificationsPageState> 
         .order('created_at', { ascending: false })
         .limit(PAGE_LIMIT);
       if (error) throw error;
-      this.setState({ notifications: data, isLoading: false, isGuest: false });
+      this.setState({ notifications: data, isLoading: false, isGuest: false, loadError: null });
       void loadUnreadNotificationCount(user.id, () => this.mounted).catch(() => {});
     } catch (err) {
       if (!this.mounted) return;
-      this.setState({ isLoading: false });
+      this.setState({ isLoading: false, loadError: errorText(err) });
       this.services.toast(`加载失败: ${errorText(err)}`);
     }
   }
@@ -271,6 +274,9 @@ function NotificationsBody({ state }: { state: NotificationsPageState }) {
         <IonSpinner name="circular" color="primary" />
       </div>
     );
+  }
+  if (state.notifications.length === 0 && state.loadError) {
+    return <FailureNotice message={`加载失败: ${state.loadError}`} onRetry={() => void state.loadNotifications()} />;
   }
   if (state.notifications.length === 0) {
     return (
