@@ -325,6 +325,11 @@ describe('when the network fails', () => {
     const { state, services } = await open(user);
     await eventually(() => expect(state.loadError).toBe(NETWORK_ERROR_TEXT), { timeout: 15_000 });
     expect(state.fullFeed).toEqual([]);
+    // A search in the feed that failed says so, not that no cat has the name.
+    state.setSearchText('断网猫');
+    await state.performSearch();
+    expect(services.recorded.filter((r) => r.kind !== 'toast')).toEqual([]);
+    expect(services.recorded).toContainEqual({ kind: 'toast', message: `加载失败: ${NETWORK_ERROR_TEXT}`, options: { color: 'danger' } });
 
     vi.restoreAllMocks();
     await state.loadFeed();

@@ -267,7 +267,10 @@ export class HomePageState extends ScreenState<HomePageState> {
       return true;
     });
     this.setState({ displayedFeed: found });
-    if (found.length === 0) await this.showNoResultDialog(query);
+    if (found.length > 0) return;
+    // Searched in a feed that could not be loaded: that no cat has the name is not known.
+    if (this.fullFeed.length === 0 && this.loadError) this.services.toast(`加载失败: ${this.loadError}`, { color: 'danger' });
+    else await this.showNoResultDialog(query);
   }
 
   private async showNoResultDialog(query: string): Promise<void> {
