@@ -39,6 +39,8 @@ describe('with the backend unreachable', () => {
     const { state } = await bed.open(user, make);
     await eventually(() => expect(state.loadError).toBe(NETWORK_ERROR_TEXT), { timeout: 15_000 });
     expect(shown(state as never)).toEqual([]);
+    // Counters never counted are not shown as 0.
+    if (state instanceof ProfilePageState) expect([state.photoCount, state.catCount, state.unnamedCount]).toEqual([null, null, null]);
 
     offline.mockRestore();
     await retry(state as never);

@@ -15,10 +15,10 @@ import './page.css';
 const AVATAR_SIZE = 76;
 const SHORTCUT_PHOTO = 24;
 
-function StatItem({ count, label }: { count: number; label: string }) {
+function StatItem({ count, label }: { count: number | null; label: string }) {
   return (
     <div className="profile-stat">
-      <span className="profile-stat-count">{count}</span>
+      <span className="profile-stat-count">{count ?? '-'}</span>
       <span className="profile-stat-label">{label}</span>
     </div>
   );

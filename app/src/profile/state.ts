@@ -61,9 +61,10 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
   userName = '游客';
   avatarUrl: string | null = null;
   backgroundUrl: string | null = null;
-  photoCount = 0;
-  catCount = 0;
-  unnamedCount = 0;
+  /** The counters; null until the backend has counted them once. */
+  photoCount: number | null = null;
+  catCount: number | null = null;
+  unnamedCount: number | null = null;
   photos: ProfilePhoto[] = [];
   unnamedCats: ProfileCat[] = [];
   hasCheckedInToday = false;
@@ -94,7 +95,7 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
       log(`Profile load error: ${errorText(err)}`);
     }
     if (session) await this.fetchProfileData();
-    else this.setState({ isLoading: false, isGuest: true });
+    else this.setState({ isLoading: false, isGuest: true, photoCount: 0, catCount: 0, unnamedCount: 0 });
   }
 
   /** Everything the page shows; also the pull to refresh, which keeps the page on screen meanwhile. */
