@@ -218,7 +218,7 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
           const bounded = plan.kind === 'read' && readsOneRowByKey(plan.node);
           const once: Tx = {
             query: (sql, params = []) => ctx.db.queryAsRole(identity, sql, params, { bounded }),
-            exec: () => Promise.reject(new Error('a read runs one statement')),
+            exec: () => Promise.reject(new Error('this request runs one statement only')),
           };
           const result = await execute(once, plan, apiReq, settings);
           checkSingle(apiReq, result);
