@@ -77,6 +77,7 @@ function document({ title, description, image, body }: Page, at: PageOrigin): st
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${t}</title>
+<link rel="icon" type="image/png" href="/icons/icon-192.png">
 <meta name="description" content="${d}">
 <meta property="og:site_name" content="Tabbix">
 <meta property="og:type" content="website">
