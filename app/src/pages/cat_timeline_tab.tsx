@@ -10,6 +10,7 @@ import { mayEditCat } from '../services/cat_edit_right.js';
 import { parseLocalIso, readBackendTime } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
 import { withAuthors, type CommentAuthor } from '../widgets/comment_authors.js';
+import { FailureNotice } from '../widgets/failure_notice.js';
 import './my_cats.css';
 
 export interface MilestoneKind {
@@ -83,6 +84,8 @@ export function buildEntries(cat: { created_at: string; created_by: string | nul
 
 export class CatTimelineTabState extends ScreenState<CatTimelineTabState> {
   loading = true;
+  /** Why the last read failed; shown only while there is nothing else to show. */
+  loadError: string | null = null;
   entries: TimelineEntry[] = [];
   userNames = new Map<string, CommentAuthor>();
   canEdit = false;
@@ -119,10 +122,10 @@ export class CatTimelineTabState extends ScreenState<CatTimelineTabState> {
       if (milestones.error) throw milestones.error;
       const entries = buildEntries(cat.data, milestones.data);
       await this.prefetchUsers(entries.map((e) => e.created_by).filter((id): id is string => id != null));
-      this.setState({ entries, canEdit, userId, loading: false });
+      this.setState({ entries, canEdit, userId, loading: false, loadError: null });
     } catch (err) {
       log(`❌ 加载时间线失败: ${errorText(err)}`);
-      this.setState({ loading: false });
+      this.setState({ loading: false, loadError: errorText(err) });
     }
   }
 
@@ -304,6 +307,9 @@ export function CatTimelineTab({ catId, catName }: { catId: number; catName: str
         <IonSpinner name="circular" color="primary" />
       </div>
     );
+  // Every cat has its creation entry: no entries after a failed read means nothing is known yet.
+  else if (state.entries.length === 0 && state.loadError)
+    body = <FailureNotice message={`加载失败: ${state.loadError}`} onRetry={() => void state.loadTimeline()} />;
   else if (state.entries.length === 0 && !state.canEdit)
     body = (
       <div className="my-cats-empty">

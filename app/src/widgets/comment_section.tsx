@@ -8,6 +8,7 @@ import { useScreenState } from '../screen/use_screen_state.js';
 import { errorText, log } from '../utils/log.js';
 import { relativeTime } from '../utils/relative_time.js';
 import { loadCommentAuthors, type CommentAuthor } from './comment_authors.js';
+import { FailureNotice } from './failure_notice.js';
 import { UserAvatar } from './user_avatar.js';
 import './comment_section.css';
 
@@ -96,6 +97,8 @@ export interface CommentSectionArgs {
 export class CommentSectionState extends ScreenState<CommentSectionState> {
   comments: LoadedComment[] = [];
   isLoading = true;
+  /** Why the last read failed; shown instead of the empty state. */
+  loadError: string | null = null;
   isSubmitting = false;
   hasCommented = false;
   readonly phrases = QUICK_PHRASES;
@@ -140,7 +143,7 @@ export class CommentSectionState extends ScreenState<CommentSectionState> {
       log(`📦 [2/4] 查询到 ${rows.length} 条评论`);
       if (rows.length === 0) {
         if (!this.mounted || generation !== this.generation) return;
-        this.setState({ comments: [], isLoading: false, userId: me });
+        this.setState({ comments: [], isLoading: false, loadError: null, userId: me });
         this.args.onCount(0);
         return;
       }
@@ -153,12 +156,12 @@ export class CommentSectionState extends ScreenState<CommentSectionState> {
       const comments = buildComments(rows, users, likes, me);
       log(`🎉 评论加载完成: ${comments.length} 条`);
       if (!this.mounted || generation !== this.generation) return;
-      this.setState({ comments, isLoading: false, userId: me });
+      this.setState({ comments, isLoading: false, loadError: null, userId: me });
       this.args.onCount(comments.length);
     } catch (err) {
       log(`❌ 加载评论失败: ${errorText(err)}`);
       log(`❌ 堆栈: ${err instanceof Error ? err.stack : ''}`);
-      if (this.mounted && generation === this.generation) this.setState({ comments: [], isLoading: false });
+      if (this.mounted && generation === this.generation) this.setState({ comments: [], isLoading: false, loadError: errorText(err) });
     }
   }
 
@@ -269,6 +272,8 @@ export function CommentSection(args: CommentSectionArgs) {
         <div className="comment-center">
           <IonSpinner name="crescent" color="primary" />
         </div>
+      ) : state.loadError ? (
+        <FailureNotice message={`加载失败: ${state.loadError}`} onRetry={() => void state.loadComments()} />
       ) : state.comments.length === 0 ? (
         <div className="comment-center comment-empty">
           <IonIcon icon={chatbubbleOutline} aria-hidden="true" />

@@ -7,6 +7,7 @@ import { useScreenState } from '../../screen/use_screen_state.js';
 import { errorText, log } from '../../utils/log.js';
 import { loadCommentAuthors, type CommentAuthor } from '../../widgets/comment_authors.js';
 import { commentTime } from '../../widgets/comment_section.js';
+import { FailureNotice } from '../../widgets/failure_notice.js';
 import { SheetHeader, SheetModal } from '../../widgets/sheet_modal.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
 
@@ -31,6 +32,10 @@ export function sheetResult(role: string | undefined, data: unknown): number | n
 export class PhotoCommentSheetState extends ScreenState<PhotoCommentSheetState> {
   comments: PhotoComment[] = [];
   isLoading = true;
+  /** Why the last read failed; shown while no comments are. */
+  loadError: string | null = null;
+  /** Whether a read has succeeded, so that the count means something. */
+  private loaded = false;
   isSending = false;
   input = '';
   /** A send is on its way (set before the sign-in check, so a quick second tap sends nothing). */
@@ -68,11 +73,22 @@ export class PhotoCommentSheetState extends ScreenState<PhotoCommentSheetState> 
         user_id: r.user_id,
         users: (r.user_id && authors.get(String(r.user_id))) || { username: '守护者', avatar_url: null },
       }));
-      this.setState({ comments, isLoading: false });
+      this.loaded = true;
+      this.setState({ comments, isLoading: false, loadError: null });
     } catch (err) {
       log(`加载评论失败: ${errorText(err)}`);
-      this.setState({ isLoading: false });
+      this.setState({ isLoading: false, loadError: errorText(err) });
     }
+  }
+
+  retryLoad(): void {
+    this.setState({ isLoading: true });
+    void this.loadComments();
+  }
+
+  /** The number of comments, none while no read has succeeded. */
+  get count(): number | null {
+    return this.loaded ? this.comments.length : null;
   }
 
   /** True when the comment was sent (the view then closes the keyboard). A second send waits for the first. */
@@ -108,7 +124,7 @@ function blurInput(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
 }
 
-function SheetBody({ sightingId, onClose }: { sightingId: number; onClose(count: number): void }) {
+function SheetBody({ sightingId, onClose }: { sightingId: number; onClose(count: number | null): void }) {
   const state = useScreenState((services) => new PhotoCommentSheetState(services, sightingId));
   const sendNow = () => void state.sendComment().then((sent) => sent && blurInput());
   let list;
@@ -118,6 +134,8 @@ function SheetBody({ sightingId, onClose }: { sightingId: number; onClose(count:
         <IonSpinner name="circular" color="primary" />
       </div>
     );
+  } else if (state.comments.length === 0 && state.loadError) {
+    list = <FailureNotice message={`加载失败: ${state.loadError}`} onRetry={() => state.retryLoad()} />;
   } else if (state.comments.length === 0) {
     list = <div className="photo-comments-centre photo-comments-empty">快来抢沙发！</div>;
   } else {
@@ -140,7 +158,7 @@ function SheetBody({ sightingId, onClose }: { sightingId: number; onClose(count:
   }
   return (
     <div className="photo-comments">
-      <SheetHeader title={`共 ${state.comments.length} 条评论`} onClose={() => onClose(state.comments.length)} />
+      <SheetHeader title={`共 ${state.count ?? '-'} 条评论`} onClose={() => onClose(state.count)} />
       <div className="photo-comments-body ion-content-scroll-host" onPointerDown={blurInput}>
         {list}
       </div>

@@ -2,6 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { paw, person } from 'ionicons/icons';
 import { parseLocalIso } from '../../utils/backend_time.js';
 import { shortTimeAgo } from '../../utils/relative_time.js';
+import { FailureNotice } from '../../widgets/failure_notice.js';
 import { useLongPress } from '../../widgets/long_press.js';
 import { NetworkImage } from '../../widgets/network_image.js';
 import type { CommentEntry, StoryDetailPageState } from './state.js';
@@ -35,13 +36,16 @@ function CommentItem({ entry, state }: { entry: CommentEntry; state: StoryDetail
 }
 
 export function CommentsSection({ state }: { state: StoryDetailPageState }) {
+  const failed = state.comments.length === 0 && state.commentsLoadError !== null;
   return (
     <section className="story-comments-section">
-      <div className="story-comments-count">共 {state.comments.length} 条评论</div>
+      <div className="story-comments-count">共 {failed ? '-' : state.comments.length} 条评论</div>
       {state.commentsLoading ? (
         <div className="story-comments-loading">
           <IonSpinner name="circular" color="primary" />
         </div>
+      ) : failed ? (
+        <FailureNotice message={`加载失败: ${state.commentsLoadError}`} onRetry={() => state.retryComments()} />
       ) : state.comments.length === 0 ? (
         <div className="story-comments-empty">快来抢沙发，留下一丝羁绊吧～</div>
       ) : (

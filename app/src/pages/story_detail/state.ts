@@ -79,6 +79,8 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
   likeCount = 0;
   comments: CommentEntry[] = [];
   commentsLoading = true;
+  /** Why the last read of the comments failed; shown while none are. */
+  commentsLoadError: string | null = null;
   submitting = false;
   commentInput = '';
   /** The signed-in user's id, read when the page opens; null for a guest. */
@@ -196,11 +198,16 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
       if (!this.mounted) return;
       // Comments that arrived while this read ran stay on top.
       const read = new Set(entries.map((e) => e.id));
-      this.setState({ comments: [...this.comments.filter((c) => !read.has(c.id)), ...entries], commentsLoading: false });
+      this.setState({ comments: [...this.comments.filter((c) => !read.has(c.id)), ...entries], commentsLoading: false, commentsLoadError: null });
     } catch (err) {
       log(`❌ 加载评论失败: ${errorText(err)}`);
-      this.setState({ commentsLoading: false });
+      this.setState({ commentsLoading: false, commentsLoadError: errorText(err) });
     }
+  }
+
+  retryComments(): void {
+    this.setState({ commentsLoading: true });
+    void this.loadComments();
   }
 
   /**
