@@ -273,7 +273,7 @@ export function CommentSection(args: CommentSectionArgs) {
           <IonSpinner name="crescent" color="primary" />
         </div>
       ) : state.loadError ? (
-        <FailureNotice message={`加载失败: ${state.loadError}`} onRetry={() => void state.loadComments()} />
+        <FailureNotice className="failure-notice-inline" message={`加载失败: ${state.loadError}`} onRetry={() => void state.loadComments()} />
       ) : state.comments.length === 0 ? (
         <div className="comment-center comment-empty">
           <IonIcon icon={chatbubbleOutline} aria-hidden="true" />

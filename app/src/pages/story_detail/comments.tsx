@@ -45,7 +45,7 @@ export function CommentsSection({ state }: { state: StoryDetailPageState }) {
           <IonSpinner name="circular" color="primary" />
         </div>
       ) : failed ? (
-        <FailureNotice message={`加载失败: ${state.commentsLoadError}`} onRetry={() => state.retryComments()} />
+        <FailureNotice className="failure-notice-inline" message={`加载失败: ${state.commentsLoadError}`} onRetry={() => state.retryComments()} />
       ) : state.comments.length === 0 ? (
         <div className="story-comments-empty">快来抢沙发，留下一丝羁绊吧～</div>
       ) : (
