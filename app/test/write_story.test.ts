@@ -4,11 +4,12 @@ import { memoryStorage, storagePreferences, type Preferences } from '../src/plat
 import { StoriesTabState } from '../src/pages/stories_tab.js';
 import { DRAFT_KEYS, WriteStoryPageState } from '../src/pages/write_story_page.js';
 import { StoryService, type CatPhoto, type UserCat } from '../src/services/story_service.js';
+import { NETWORK_ERROR_TEXT } from '../src/utils/error_text.js';
 import { LocationUtils } from '../src/utils/location_utils.js';
 import { CatPhotoSelectorState, sortCatsByDistance, UNKNOWN_DISTANCE } from '../src/widgets/cat_photo_selector.js';
 import { appTestBed, type User } from './fixtures.js';
 import { CHELSEA } from './photo_fixtures.js';
-import { recordingServices, toasts } from './screen_driver.js';
+import { eventually, recordingServices, toasts } from './screen_driver.js';
 
 const bed = appTestBed();
 afterEach(() => {
@@ -191,6 +192,22 @@ describe('writing a story', () => {
     catless.state.openPhotoSelector();
     expect([catless.state.selectorOpen, toasts(catless.services)]).toEqual([false, ['您还没有关联的猫咪,请先去打卡哦~']]);
   });
+
+  test('the user\'s cats unreadable: picking a sighting photo says the load failed, not that there are none, and reads them again', async () => {
+    const me = await bed.user();
+    await catWithPhoto(me, '阿橘', 'sighting.jpg');
+    await bed.connect(me);
+    const offline = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    const services = recordingServices();
+    const state = bed.started(new WriteStoryPageState(services, storagePreferences(memoryStorage())));
+    await eventually(() => expect(state.loading).toBe(false), { timeout: 15_000 });
+    await state.openPhotoSelector();
+    expect([state.selectorOpen, toasts(services)]).toEqual([false, [`加载失败: ${NETWORK_ERROR_TEXT}`]]);
+
+    offline.mockRestore();
+    await state.openPhotoSelector();
+    expect([state.selectorOpen, state.userCats.map((c) => c.name)]).toEqual([true, ['阿橘']]);
+  }, 40_000);
 
   test('a photo that fails to upload publishes nothing; without it the story goes out with the uploaded one, heads the stories tab, and the draft is gone', async () => {
     const me = await bed.user();

@@ -154,7 +154,7 @@ export class StoryService {
     }
   }
 
-  /** The cats the user created, then those they photographed; each once. */
+  /** The cats the user created, then those they photographed; each once; none for a guest. */
   static async getUserCats(): Promise<UserCat[]> {
     try {
       const user = await currentUser();
@@ -180,7 +180,7 @@ export class StoryService {
       return result;
     } catch (err) {
       log(`❌ 获取用户猫咪列表失败: ${errorText(err)}`);
-      return [];
+      throw err;
     }
   }
 

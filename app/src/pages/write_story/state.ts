@@ -51,6 +51,8 @@ export class WriteStoryPageState extends ScreenState<WriteStoryPageState> {
   photos: StoryPhoto[] = [];
   relatedCatIds: number[] = [];
   userCats: UserCat[] = [];
+  /** Why the user's cats could not be read, if the last read failed. */
+  private userCatsError: string | null = null;
   loading = false;
   publishing = false;
   /** "正在上传照片 1/2" while device photos are stored. */
@@ -86,8 +88,18 @@ export class WriteStoryPageState extends ScreenState<WriteStoryPageState> {
 
   async loadUserCats(): Promise<void> {
     this.setState({ loading: true });
-    const userCats = await StoryService.getUserCats();
-    this.setState({ userCats, loading: false });
+    await this.readUserCats();
+    this.setState({ loading: false });
+  }
+
+  private async readUserCats(): Promise<void> {
+    try {
+      const userCats = await StoryService.getUserCats();
+      this.userCatsError = null;
+      this.setState({ userCats });
+    } catch (err) {
+      this.userCatsError = errorText(err);
+    }
   }
 
   /** Restores the draft only for the account that saved it and only when it has a body. */
@@ -160,13 +172,16 @@ export class WriteStoryPageState extends ScreenState<WriteStoryPageState> {
       { value: 'gallery', title: '从相册选择', icon: imageOutline, color: '#54A0FF' },
       { value: 'camera', title: '拍照', icon: cameraOutline, color: '#1DD1A1' },
     ]);
-    if (source === 'sighting') this.openPhotoSelector();
+    if (source === 'sighting') await this.openPhotoSelector();
     else if (source === 'gallery' || source === 'camera') await this.pickDevicePhoto(source);
   }
 
-  openPhotoSelector(): void {
+  async openPhotoSelector(): Promise<void> {
+    // A failed read proves nothing about the user's cats: read again before saying there are none.
+    if (this.userCats.length === 0 && this.userCatsError !== null) await this.readUserCats();
+    if (!this.mounted) return;
     if (this.userCats.length === 0) {
-      this.services.toast('您还没有关联的猫咪,请先去打卡哦~');
+      this.services.toast(this.userCatsError === null ? '您还没有关联的猫咪,请先去打卡哦~' : `加载失败: ${this.userCatsError}`);
       return;
     }
     this.setState({ selectorOpen: true });
