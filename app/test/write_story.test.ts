@@ -79,6 +79,20 @@ describe('the cat photo selector', () => {
     expect(state.photos.map((p) => p.image_url)).toEqual(['far.jpg']);
   });
 
+  test('photos that cannot be read say so, with a retry that shows them', async () => {
+    const me = await bed.user();
+    const cat = await catWithPhoto(me, '阿橘', 'a.jpg');
+    await bed.connect(me);
+    const offline = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    const state = bed.started(new CatPhotoSelectorState(recordingServices(), [userCat(cat, null, null)], () => {}, async () => null));
+    await eventually(() => expect([state.loading, state.photosError]).toEqual([false, NETWORK_ERROR_TEXT]), { timeout: 15_000 });
+    expect(state.photos).toEqual([]);
+
+    offline.mockRestore();
+    state.retryPhotos();
+    await eventually(() => expect([state.photosError, state.photos.map((p) => p.image_url)]).toEqual([null, ['a.jpg']]));
+  }, 40_000);
+
   test('after quick switches the photos shown and handed over are those of the selected cat', async () => {
     const me = await bed.user();
     const a = await catWithPhoto(me, 'A', 'a.jpg');

@@ -197,7 +197,7 @@ export class StoryService {
       return data as CatPhoto[];
     } catch (err) {
       log(`❌ 获取猫咪照片失败: ${errorText(err)}`);
-      return [];
+      throw err;
     }
   }
 }

@@ -6,6 +6,7 @@ import { useScreenState } from '../screen/use_screen_state.js';
 import { StoryService, type CatPhoto, type UserCat } from '../services/story_service.js';
 import { LocationUtils, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
+import { FailureNotice } from './failure_notice.js';
 import { NetworkImage } from './network_image.js';
 import { SheetHeader, SheetModal } from './sheet_modal.js';
 import './cat_photo_selector.css';
@@ -48,6 +49,8 @@ export class CatPhotoSelectorState extends ScreenState<CatPhotoSelectorState> {
   /** The cat the shown photos belong to, which a pick hands over with the photo. */
   photosCatId: number | null = null;
   loading = false;
+  /** Why the selected cat's photos could not be read. */
+  photosError: string | null = null;
   sorting = true;
   private picked = false;
 
@@ -87,9 +90,18 @@ export class CatPhotoSelectorState extends ScreenState<CatPhotoSelectorState> {
   /** An answer for a cat that is no longer selected is dropped, so a photo never shows under another cat. */
   async loadPhotos(catId: number): Promise<void> {
     this.setState({ loading: true });
-    const photos = await StoryService.getCatPhotos(catId);
-    if (!this.mounted || this.selectedCatId !== catId) return;
-    this.setState({ photos, photosCatId: catId, loading: false });
+    try {
+      const photos = await StoryService.getCatPhotos(catId);
+      if (!this.mounted || this.selectedCatId !== catId) return;
+      this.setState({ photos, photosCatId: catId, loading: false, photosError: null });
+    } catch (err) {
+      if (!this.mounted || this.selectedCatId !== catId) return;
+      this.setState({ photos: [], photosCatId: null, loading: false, photosError: errorText(err) });
+    }
+  }
+
+  retryPhotos(): void {
+    if (this.selectedCatId !== null) void this.loadPhotos(this.selectedCatId);
   }
 
   /** Hands the photo over with its own cat, once per opening; false when nothing was handed over. */
@@ -157,6 +169,8 @@ function CatSelectorContent({ cats, onPick, close }: { cats: readonly UserCat[];
           <div className="cat-photo-selector-centre">
             <IonSpinner name="crescent" />
           </div>
+        ) : state.photosError !== null ? (
+          <FailureNotice className="failure-notice-inline" message={`加载失败: ${state.photosError}`} onRetry={() => state.retryPhotos()} />
         ) : state.photos.length === 0 ? (
           <div className="cat-photo-selector-centre cat-photo-selector-empty">
             <IonIcon icon={imagesOutline} />
