@@ -8,9 +8,9 @@ import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { errorText, log } from '../utils/log.js';
 import { badgeText } from '../widgets/badge_text.js';
-import { NetworkImage } from '../widgets/network_image.js';
 import { FailureNotice } from '../widgets/failure_notice.js';
 import { LoginInvitation } from '../widgets/login_invitation.js';
+import { NetworkImage } from '../widgets/network_image.js';
 import './group_chat_page.css';
 
 export const GROUP_CHANNEL = 'public_discussions_group_fast_v5';
