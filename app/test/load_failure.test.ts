@@ -48,6 +48,7 @@ const lists: Row<Loading>[] = [
   row('photo comments', (s: ScreenServices, { sighting }: Scene) => new PhotoCommentSheetState(s, sighting), (st) => st.loadComments(), (st) => st.comments, loadError),
   row('cat comments', (s: ScreenServices, { cat }: Scene) => new CommentSectionState(s, { catId: cat, onCount: () => {} }), (st) => st.loadComments(), (st) => st.comments, loadError),
   row('story comments', (s: ScreenServices, { story }: Scene) => new StoryDetailPageState(s, story), (st) => st.loadComments(), (st) => st.comments, (st) => st.commentsLoadError),
+  row('story', (s: ScreenServices, { story }: Scene) => new StoryDetailPageState(s, story), (st) => st.loadStory(), (st) => (st.story ? [st.story] : []), (st) => st.storyLoadError),
 ];
 
 describe('with the backend unreachable', () => {

@@ -15,6 +15,7 @@ import type { KeyboardEvent } from 'react';
 import { useNavArgs } from '../../screen/ionic_services.js';
 import { useScreenState } from '../../screen/use_screen_state.js';
 import { mediaUrls, type StoryRecord } from '../../services/story_service.js';
+import { FailureNotice } from '../../widgets/failure_notice.js';
 import { NetworkImage } from '../../widgets/network_image.js';
 import { ShareMenu } from '../../widgets/share_menu.js';
 import { CommentsSection } from './comments.js';
@@ -161,6 +162,8 @@ export default function StoryDetailPage() {
         <IonSpinner name="circular" color="primary" />
       </div>
     );
+  } else if (!story && state.storyLoadError) {
+    body = <FailureNotice message={`加载失败: ${state.storyLoadError}`} onRetry={() => state.retryStory()} />;
   } else if (!story) {
     body = <div className="feed-centre story-gone">故事已消失在风中</div>;
   } else {

@@ -5,6 +5,7 @@ import type { ScreenServices } from '../../screen/screen_services.js';
 import { ScreenState } from '../../screen/screen_state.js';
 import { StoryService, saveStoryLike, type StoryRecord } from '../../services/story_service.js';
 import { parseLocalIso } from '../../utils/backend_time.js';
+import { isConnectionError } from '../../utils/error_text.js';
 import { errorText, log } from '../../utils/log.js';
 import { ShareMenuState } from '../../widgets/share_menu.js';
 
@@ -73,6 +74,8 @@ class AuthorLookup {
 
 export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
   story: StoryRecord | null = null;
+  /** Why the story could not be read when the connection, not the story, failed. */
+  storyLoadError: string | null = null;
   loading = true;
   currentPhoto = 0;
   liked = false;
@@ -118,12 +121,18 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
       if (this.storyId == null) throw new Error('没有故事编号');
       const story = await StoryService.getStoryById(this.storyId);
       if (!this.mounted) return;
-      this.setState({ story, likeCount: Math.max(0, story.like_count ?? 0), loading: false });
+      this.setState({ story, likeCount: Math.max(0, story.like_count ?? 0), loading: false, storyLoadError: null });
       await this.checkLikeStatus();
     } catch (err) {
       log(`❌ 加载故事失败: ${errorText(err)}`);
-      this.setState({ loading: false });
+      // Offline the story is not gone: say why it could not be read.
+      if (this.mounted) this.setState({ loading: false, storyLoadError: isConnectionError(err) ? errorText(err) : null });
     }
+  }
+
+  retryStory(): void {
+    this.setState({ loading: true });
+    void this.loadStory();
   }
 
   private async checkLikeStatus(): Promise<void> {
