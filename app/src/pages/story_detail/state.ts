@@ -130,9 +130,11 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
     }
   }
 
+  /** Its comments failed with it, so they are read again too. */
   retryStory(): void {
     this.setState({ loading: true });
     void this.loadStory();
+    if (this.commentsLoadError !== null) this.retryComments();
   }
 
   private async checkLikeStatus(): Promise<void> {
