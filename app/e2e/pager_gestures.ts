@@ -1,11 +1,20 @@
 import type { Page } from 'playwright-core';
 
-/** Until the page has come in and the pager stands still (a moving pager takes no double tap). */
+/**
+ * Until the page has come in and the pager stands still (a moving pager takes no double tap). The
+ * page's transition may not have begun yet, so the page it covers must be hidden too.
+ */
 export async function atRest(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const page = document.querySelector<HTMLElement>('.photo-detail-page');
     const wrapper = page?.querySelector<HTMLElement>('.swiper-wrapper');
-    return !!wrapper && page!.getAnimations().length === 0 && wrapper.getAnimations().length === 0;
+    if (!page || !wrapper || page.classList.contains('ion-page-invisible')) return false;
+    const covered = [...page.parentElement!.children].filter((el) => el !== page && el.classList.contains('ion-page'));
+    return (
+      covered.every((el) => el.classList.contains('ion-page-hidden')) &&
+      page.getAnimations().length === 0 &&
+      wrapper.getAnimations().length === 0
+    );
   });
 }
 
