@@ -25,8 +25,9 @@ describe('start-up', () => {
   test('without a session the splash stays 3 s, then the login route; back never shows it again', async () => {
     const page = await e2e.phone();
     await openApp(page);
+    const shown = Date.now();
     await page.screenshot({ path: path.join(ARTIFACTS, 'splash.png') });
-    await page.waitForTimeout(2500);
+    await page.waitForTimeout(Math.max(0, 2500 - (Date.now() - shown)));
     expect(new URL(page.url()).pathname).toBe('/');
     await page.waitForURL('**/login', { timeout: 5000 });
     await page.getByText('游客浏览模式').waitFor();
@@ -162,9 +163,11 @@ describe('badges and publish', () => {
 describe('back on the main scaffold', () => {
   test('two presses 1.5 s apart leave it', async () => {
     const page = await scaffold(await e2e.user());
+    const pressed = Date.now();
     await page.evaluate(() => history.back());
     await expect.poll(() => toasts(page)).toEqual(['再按一次退出应用']);
-    await page.waitForTimeout(1500);
+    // 1.5 s from the first press, however long the message took to show.
+    await page.waitForTimeout(Math.max(0, 1500 - (Date.now() - pressed)));
     await page.evaluate(() => history.back());
     await page.waitForURL('about:blank');
   });
