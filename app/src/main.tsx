@@ -1,8 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { initBackend, setBackendMissingHandler } from './backend/client.js';
 import { loadAnonKey, settings } from './backend/settings.js';
+import { listenForAppLinks } from './platform/app_links.js';
 import { deviceCamera } from './platform/camera.js';
 import { devicePreferences } from './platform/preferences.js';
+import { receiveAppLink } from './services/share_link_opener.js';
 import { setupToolkit, TabbixApp } from './tabbix_app.js';
 import { TabbixTheme } from './theme/app_theme.js';
 import { errorText, log } from './utils/log.js';
@@ -10,6 +12,7 @@ import { errorText, log } from './utils/log.js';
 /** Start-up: toolkit and theme, cameras, the backend client with its stored session, then the app. */
 async function main(): Promise<void> {
   setupToolkit();
+  void listenForAppLinks(receiveAppLink);
   const style = document.createElement('style');
   style.textContent = TabbixTheme.css();
   document.head.append(style);

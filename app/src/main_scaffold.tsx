@@ -25,7 +25,9 @@ import {
 import { interceptBack } from './platform/back_button.js';
 import type { PhotoSource } from './platform/camera.js';
 import type { MenuEntry } from './screen/screen_services.js';
+import { useScreenServices } from './screen/ionic_services.js';
 import { ScreenState } from './screen/screen_state.js';
+import { openAppLinksWith } from './services/share_link_opener.js';
 import { useScreenState } from './screen/use_screen_state.js';
 import { badgeText } from './widgets/badge_text.js';
 import { errorText, log } from './utils/log.js';
@@ -290,6 +292,8 @@ export default function MainScaffold() {
     stopBack.current = null;
   });
   useEffect(() => () => stopBack.current?.(), []);
+  const services = useScreenServices();
+  useEffect(() => openAppLinksWith(services), [services]);
 
   const badges = [0, groupUnread, 0, state.unreadNotificationCount, 0];
   return (

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { InFlightSettings } from './db/in_flight.js';
 import type { RealtimeLimits } from './realtime/limits.js';
 import { restSettingsFromEnv, type RestSettings } from './rest/settings.js';
+import { androidAppFromEnv, type AndroidApp } from './share/app_links.js';
 
 export interface ServerConfig {
   port: number;
@@ -42,6 +43,8 @@ export interface ServerConfig {
   writer?: WriterSettings;
   /** REST settings (max rows, aggregates, schemas…); absent ones take their defaults. */
   rest?: Partial<RestSettings>;
+  /** The Android app that opens this host's share links; none = no `assetlinks.json`. */
+  androidApp?: AndroidApp;
 }
 
 export interface WriterSettings {
@@ -123,5 +126,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     moodTimeZone: checkTimeZone(env.MOOD_TIME_ZONE || 'Asia/Shanghai'),
     writer: env.CAT_VOICE_WRITER === 'off' ? undefined : DEFAULT_WRITER,
     rest: restSettingsFromEnv(env),
+    androidApp: androidAppFromEnv(env),
   };
 }

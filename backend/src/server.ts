@@ -58,15 +58,23 @@ export interface StartOptions {
 type Mount = [prefix: string, make: (ctx: ServerContext) => Endpoint | Promise<Endpoint>];
 
 async function mounts(): Promise<Mount[]> {
-  const [{ restEndpoint }, { authEndpoint }, { storageEndpoint }, { realtimeEndpoint }, { functionsEndpoint }, { shareEndpoint }] =
-    await Promise.all([
-      import('./rest/endpoint.js'),
-      import('./auth/endpoint.js'),
-      import('./storage/endpoint.js'),
-      import('./realtime/endpoint.js'),
-      import('./functions/endpoint.js'),
-      import('./share/endpoint.js'),
-    ]);
+  const [
+    { restEndpoint },
+    { authEndpoint },
+    { storageEndpoint },
+    { realtimeEndpoint },
+    { functionsEndpoint },
+    { shareEndpoint },
+    { wellKnownEndpoint },
+  ] = await Promise.all([
+    import('./rest/endpoint.js'),
+    import('./auth/endpoint.js'),
+    import('./storage/endpoint.js'),
+    import('./realtime/endpoint.js'),
+    import('./functions/endpoint.js'),
+    import('./share/endpoint.js'),
+    import('./share/app_links.js'),
+  ]);
   return [
     ['/rest/v1', restEndpoint],
     ['/auth/v1', authEndpoint],
@@ -75,6 +83,7 @@ async function mounts(): Promise<Mount[]> {
     ['/functions/v1', functionsEndpoint],
     ['/c', shareEndpoint('cat')],
     ['/s', shareEndpoint('story')],
+    ['/.well-known', (ctx) => wellKnownEndpoint(ctx.config.androidApp)],
   ];
 }
 

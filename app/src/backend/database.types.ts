@@ -989,6 +989,13 @@ export type Database = {
         };
         Returns: boolean;
       };
+      open_share: {
+        Args: {
+          p_share_type: string;
+          p_short_code: string;
+        };
+        Returns: number;
+      };
       record_share: {
         Args: {
           p_share_type: string;

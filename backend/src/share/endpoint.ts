@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { header } from '../http.js';
 import { identifyToken } from '../identity.js';
+import { openAppHref } from './app_links.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { catPage, notFoundPage, storyPage, type PageOrigin } from './page.js';
 import { readShared, type ShareType } from './read.js';
@@ -39,8 +40,15 @@ export function shareEndpoint(type: ShareType) {
           return;
         }
         const https = ctx.config.trustForwardedFor && header(req, 'x-forwarded-proto') === 'https';
-        const at: PageOrigin = { origin: `${https ? 'https' : 'http'}://${header(req, 'host') ?? ctx.config.host}` };
+        const origin = `${https ? 'https' : 'http'}://${header(req, 'host') ?? ctx.config.host}`;
         const code = CODE.exec(path)?.[1];
+        const at: PageOrigin = {
+          origin,
+          openHref: (webPath) =>
+            code
+              ? openAppHref(ctx.config.androidApp, header(req, 'user-agent'), { kind: type === 'cat' ? 'c' : 's', code }, { origin, webPath })
+              : webPath,
+        };
         const shared = code && (await ctx.db.asRole(visitor, (tx) => readShared(tx, type, code, ctx.config.moodTimeZone)));
         if (!shared) return sendPage(res, 404, notFoundPage(at), head);
         sendPage(res, 200, shared.type === 'cat' ? catPage(shared.cat, at) : storyPage(shared.story, at), head);

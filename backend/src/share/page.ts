@@ -16,6 +16,8 @@ const DESCRIPTION_CHARS = 80;
 /** Where the page itself was reached, for absolute link-preview addresses. */
 export interface PageOrigin {
   origin: string;
+  /** The "打开 Tabbix" address for a page of the web app (the installed app where it can open it). */
+  openHref(webPath: string): string;
 }
 
 /**
@@ -104,7 +106,7 @@ export function catPage(cat: SharedCat, at: PageOrigin, now: Date = new Date()):
     `<p class="guard">已有 <b>${cat.guardians}</b> 位好心人守护</p>`,
     `<p class="muted">最后出没：${escapeHtml(lastSeen)}</p>`,
     cat.description ? `<p class="text">${escapeHtml(cat.description)}</p>` : '',
-    `<a class="open" href="/cat/${cat.id}">打开 Tabbix，成为第 ${cat.guardians + 1} 位守护者</a>`,
+    `<a class="open" href="${escapeHtml(at.openHref(`/cat/${cat.id}`))}">打开 Tabbix，成为第 ${cat.guardians + 1} 位守护者</a>`,
     '</div>',
   ].join('\n');
   return document({ title: `${name} · Tabbix`, description: clip(summary, DESCRIPTION_CHARS), image: cover, body }, at);
@@ -122,7 +124,7 @@ export function storyPage(story: SharedStory, at: PageOrigin): string {
     photos.length ? `<div class="photos">${photos.map((p) => `<img src="${escapeHtml(p)}" alt="">`).join('')}</div>` : '',
     `<p class="text">${escapeHtml(story.content)}</p>`,
     `<p class="counts">❤ ${story.likeCount} 人喜欢 · 💬 ${story.commentCount} 条评论</p>`,
-    '<a class="open" href="/">打开 Tabbix，看更多猫咪故事</a>',
+    `<a class="open" href="${escapeHtml(at.openHref('/'))}">打开 Tabbix，看更多猫咪故事</a>`,
     '</div>',
   ].join('\n');
   return document(
