@@ -11,7 +11,7 @@ const HERE = { latitude: 31.242, longitude: 121.475 };
 let ai: FakeAi;
 beforeAll(async () => {
   ai = await startFakeAi();
-  ai.answerLine(MOOD, 300);
+  ai.answerLine(MOOD);
 });
 afterAll(async () => {
   await ai?.close();
@@ -70,9 +70,12 @@ describe('cat page over the demo data', () => {
     const page = await e2e.phone(xiaoming);
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation(HERE);
+    // The model answers only once the page has been seen waiting for it.
+    const answer = ai.holdAnswers();
     await openFromFeed(page, '橘子');
 
     await page.locator('.cat-mood-waiting', { hasText: '正在感知TA的情绪...' }).waitFor();
+    answer();
     await page.locator('.cat-mood-line', { hasText: MOOD }).waitFor();
     expect(await page.locator('.cat-distance').textContent()).toBe('1.0km');
     expect(await page.locator('.cat-last-seen').textContent()).toBe('最近出现：少于一分钟 前');

@@ -17,6 +17,8 @@ export interface FakeAi {
   /** Answers with `choices[0].message.content` = line. */
   answerLine(line: string, delayMs?: number): void;
   behave(b: FakeBehaviour): void;
+  /** Answers wait until the returned function is called, so a test can see what shows meanwhile. */
+  holdAnswers(): () => void;
   /** The next calls answer these in order, before the standing behaviour. */
   behaveNext(...b: FakeBehaviour[]): void;
   close(): Promise<void>;
@@ -27,6 +29,7 @@ export async function startFakeAi(): Promise<FakeAi> {
   const seen: SeenRequest[] = [];
   let behaviour: FakeBehaviour = { status: 200, body: JSON.stringify({ choices: [{ message: { content: '😼 默认' } }] }) };
   const upcoming: FakeBehaviour[] = [];
+  let gate: Promise<void> = Promise.resolve();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -41,10 +44,12 @@ export async function startFakeAi(): Promise<FakeAi> {
       seen.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
       const b = upcoming.shift() ?? behaviour;
       if (b === 'hang') return;
-      setTimeout(() => {
-        res.writeHead(b.status, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(b.body);
-      }, b.delayMs ?? 0);
+      void gate.then(() =>
+        setTimeout(() => {
+          res.writeHead(b.status, { 'Content-Type': 'application/json; charset=utf-8' });
+          res.end(b.body);
+        }, b.delayMs ?? 0),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -61,6 +66,11 @@ export async function startFakeAi(): Promise<FakeAi> {
     },
     behave: (b) => {
       behaviour = b;
+    },
+    holdAnswers: () => {
+      let release!: () => void;
+      gate = new Promise((resolve) => (release = resolve));
+      return release;
     },
     behaveNext: (...b) => {
       upcoming.push(...b);
