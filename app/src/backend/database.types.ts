@@ -428,6 +428,9 @@ export type Database = {
           location: string | null;
           status: string | null;
           is_public: boolean;
+          seen_at: string | null;
+          seen_latitude: number | null;
+          seen_longitude: number | null;
         };
         Insert: {
           id?: number;
@@ -447,6 +450,9 @@ export type Database = {
           location?: string | null;
           status?: string | null;
           is_public?: boolean;
+          seen_at?: string | null;
+          seen_latitude?: number | null;
+          seen_longitude?: number | null;
         };
         Update: {
           id?: number;
@@ -466,6 +472,9 @@ export type Database = {
           location?: string | null;
           status?: string | null;
           is_public?: boolean;
+          seen_at?: string | null;
+          seen_latitude?: number | null;
+          seen_longitude?: number | null;
         };
         Relationships: [];
       };
@@ -939,6 +948,16 @@ export type Database = {
           p_target_cat_id: number;
           p_requester_cat_id: number;
           p_requester_user_id: string;
+        };
+        Returns: Json;
+      };
+      cats_in_area: {
+        Args: {
+          min_lat: number;
+          min_lng: number;
+          max_lat: number;
+          max_lng: number;
+          max: number;
         };
         Returns: Json;
       };
