@@ -8,6 +8,7 @@
  */
 import { startAppClient } from './app_in_node.js';
 import { mintUser, startTestServer } from '../backend/test/harness.js';
+import { figures } from './percentiles.js';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 200);
 const WARM_UP = 5;
@@ -15,15 +16,6 @@ const CATS = 100_000;
 const SIGHTINGS = 1_000_000;
 const USERS = 10_000;
 const LIKE_EVERY = 200;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-function figures(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `p50 ${percentile(sorted, 50).toFixed(1).padStart(6)} ms   p99 ${percentile(sorted, 99).toFixed(1).padStart(6)} ms`;
-}
 
 async function main(): Promise<void> {
   const server = await startTestServer();
