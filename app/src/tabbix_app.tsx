@@ -2,6 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import CatDetailPage, { CAT_DETAIL_ROUTE } from './cat_detail_page.js';
+import { CATS_MAP_ROUTE } from './pages/cats_map_route.js';
 import { CAT_PROFILE_EDIT_ROUTE, CAT_PROFILE_HUB_ROUTE, MY_CAT_ARCHIVE_ROUTE } from './pages/my_cats_routes.js';
 import { ScreenServicesProvider, screenPath } from './screen/ionic_services.js';
 import { lazyScreen } from './screen/lazy_screen.js';
@@ -20,6 +21,7 @@ const WriteStoryPage = lazyScreen(() => import('./pages/write_story_page.js'));
 const PhotoDetailPage = lazyScreen(() => import('./pages/photo_detail_page.js'));
 const AddCatPage = lazyScreen(() => import('./pages/add_cat_page.js'));
 const MapPickerPage = lazyScreen(() => import('./pages/map_picker_page.js'));
+const CatsMapPage = lazyScreen(() => import('./pages/cats_map/page.js'));
 const StoryDetailPage = lazyScreen(() => import('./pages/story_detail_page.js'));
 const MyCatArchivePage = lazyScreen(() => import('./pages/my_cat_archive_page.js'));
 const MyCatProfileEditPage = lazyScreen(() => import('./pages/my_cat_profile_edit_page.js'));
@@ -55,6 +57,7 @@ export function TabbixApp() {
             <Route path={screenPath('/photo-detail')} element={<PhotoDetailPage />} />
             <Route path={screenPath('/add-cat')} element={<AddCatPage />} />
             <Route path={screenPath('/map-picker')} element={<MapPickerPage />} />
+            <Route path={screenPath(CATS_MAP_ROUTE)} element={<CatsMapPage />} />
             <Route path={screenPath(CAT_DETAIL_ROUTE)} element={<CatDetailPage />} />
             <Route path={screenPath('/story-detail')} element={<StoryDetailPage />} />
             <Route path={screenPath('/notifications')} element={<NotificationsRoutedPage />} />

@@ -11,6 +11,7 @@ import {
   heartOutline,
   link,
   locationOutline,
+  mapOutline,
   male,
   maleFemale,
   medkit,
@@ -248,6 +249,12 @@ function MainBlock({ state }: { state: CatDetailPageState }) {
         <span>{state.getLastSeenText()}</span>
         <IonIcon icon={swapHorizontal} className="cat-last-seen-swap" aria-hidden="true" />
       </button>
+      {state.mapPosition && (
+        <button type="button" className="cat-on-map" onClick={() => state.openOnMap()}>
+          <IonIcon icon={mapOutline} aria-hidden="true" />
+          <span>在地图上查看</span>
+        </button>
+      )}
       {!state.isLoadingStats && state.sightingCount > 0 && (
         <div className="cat-stats">
           <span>

@@ -9,6 +9,7 @@ import { MergeService, type AlbumPhoto } from '../services/merge_service.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { LocationUtils, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
+import { openCatsMap } from '../pages/cats_map_route.js';
 import { openCatProfileHub } from '../pages/my_cats_routes.js';
 import { ShareMenuState } from '../widgets/share_menu.js';
 import {
@@ -699,6 +700,22 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
 
   get gender() {
     return genderOf(this.currentCatData.gender);
+  }
+
+  /** Where the map shows the cat: where it was last seen, else where it was recorded; null when unknown. */
+  get mapPosition(): Position | null {
+    const cat = this.currentCatData;
+    for (const [lat, lng] of [[cat.seen_latitude, cat.seen_longitude], [cat.latitude, cat.longitude]]) {
+      const latitude = coordinate(lat);
+      const longitude = coordinate(lng);
+      if (latitude !== null && longitude !== null) return { latitude, longitude };
+    }
+    return null;
+  }
+
+  openOnMap(): void {
+    const centre = this.mapPosition;
+    if (centre) openCatsMap(this.services.navigation, { centre });
   }
 
   toggleExactTime(): void {

@@ -12,7 +12,7 @@ import {
   useIonViewDidEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { addCircleOutline, arrowUp, checkmark, close, search } from 'ionicons/icons';
+import { addCircleOutline, arrowUp, checkmark, close, mapOutline, search } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { backend, currentSession, currentUser } from '../backend/client.js';
 import type { Selected } from '../backend/database.types.js';
@@ -26,6 +26,7 @@ import { openCatDetail } from '../cat_detail_page.js';
 import { FailureNotice } from '../widgets/failure_notice.js';
 import type { AddCatArgs } from './add_cat_page.js';
 import { CatCard, type CardEntry } from './cat_card.js';
+import { openCatsMap } from './cats_map_route.js';
 import StoriesTab from './stories_tab.js';
 import './home_page.css';
 
@@ -288,6 +289,11 @@ export class HomePageState extends ScreenState<HomePageState> {
     await this.navigateToAddCat();
   }
 
+  /** The map of the cats around the user; guests see it too. */
+  openMap(): void {
+    openCatsMap(this.services.navigation);
+  }
+
   async navigateToAddCat(): Promise<void> {
     let session = null;
     try {
@@ -391,6 +397,10 @@ function TopBar({ state }: { state: HomePageState }) {
       <IonToolbar className="home-toolbar">
         <IonTitle>Tabbix</IonTitle>
         <IonButtons slot="end">
+          <IonButton fill="clear" className="home-map-button" onClick={() => state.openMap()}>
+            <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+            地图
+          </IonButton>
           <IonButton fill="clear" onClick={() => void state.navigateToAddCat()} aria-label="添加猫咪">
             <IonIcon slot="icon-only" icon={addCircleOutline} />
           </IonButton>

@@ -3,7 +3,6 @@ import { locate, location as pinIcon } from 'ionicons/icons';
 import type * as Leaflet from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
-import { settings } from '../backend/settings.js';
 import { deviceLocation, type DeviceLocation } from '../platform/location.js';
 import { useNavArgs } from '../screen/ionic_services.js';
 import type { Navigation, ScreenServices } from '../screen/screen_services.js';
@@ -11,6 +10,7 @@ import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { LocationUtils, type LocateOutcome, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
+import { addMapTiles } from '../widgets/map_tiles.js';
 import { TitledFrame } from '../widgets/titled_page.js';
 import './map_picker_page.css';
 
@@ -135,8 +135,7 @@ function PickerMap({ state }: { state: MapPickerPageState }) {
         const element = container.current;
         if (cancelled || !element) return;
         const map = L.map(element, { center: [state.centre.latitude, state.centre.longitude], zoom: START_ZOOM });
-        L.tileLayer(settings.mapTileUrl, { subdomains: 'abcd', maxZoom: 19, attribution: settings.mapAttribution }).addTo(map);
-        map.attributionControl.setPrefix(false);
+        addMapTiles(L, map);
         map.on('click', (e: Leaflet.LeafletMouseEvent) => state.tap({ latitude: e.latlng.lat, longitude: e.latlng.lng }));
         // The page slides in after the map was made: it measures itself again as it settles.
         resize.observe(element);
