@@ -1,79 +1,20 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ARTIFACTS, e2eSuite, toasts } from './browser.js';
+import { localTiles } from './local_tiles.js';
 
 const PHOTO = path.join(import.meta.dirname, '..', 'test', 'photos', 'two-cats.jpg');
 const START = { latitude: 22.3193, longitude: 114.1694 };
 const HERE = { latitude: 22.2855, longitude: 114.1577 };
 
-/** The Web Mercator tile holding a point at zoom z. */
-function tileOf(p: { latitude: number; longitude: number }, z: number): { x: number; y: number } {
-  const n = 2 ** z;
-  const lat = (p.latitude * Math.PI) / 180;
-  return {
-    x: Math.floor(((p.longitude + 180) / 360) * n),
-    y: Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n),
-  };
-}
-
-/** A small folder of PNG tiles around both places at the picker's two zooms, each with its own street grid. */
-async function makeTiles(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiles-'));
-  for (const z of [15, 16]) {
-    for (const place of [START, HERE]) {
-      const centre = tileOf(place, z);
-      for (let dx = -2; dx <= 2; dx++) {
-        for (let dy = -3; dy <= 3; dy++) {
-          const x = centre.x + dx;
-          const y = centre.y + dy;
-          const file = path.join(dir, String(z), String(x), `${y}.png`);
-          if (fs.existsSync(file)) continue;
-          fs.mkdirSync(path.dirname(file), { recursive: true });
-          const shade = 236 + ((x + y) % 2) * 8;
-          const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
-            <rect width="256" height="256" fill="rgb(${shade},${shade - 4},${shade - 12})"/>
-            <path d="M0 ${40 + (x % 5) * 30}H256M${60 + (y % 4) * 40} 0V256" stroke="#ffffff" stroke-width="10"/>
-            <path d="M0 200L256 ${120 + (y % 3) * 40}" stroke="#f6cf65" stroke-width="6"/>
-            <rect x="150" y="20" width="70" height="50" fill="#c9e7c1"/>
-          </svg>`;
-          await sharp(Buffer.from(svg)).png().toFile(file);
-        }
-      }
-    }
-  }
-  return dir;
-}
-
 const e2e = e2eSuite();
-let tiles: string;
-const served: string[] = [];
+let tiles: Awaited<ReturnType<typeof localTiles>>;
 
 beforeAll(async () => {
-  tiles = await makeTiles();
+  tiles = await localTiles([START, HERE], [15, 16]);
 });
-afterAll(async () => {
-  if (tiles) fs.rmSync(tiles, { recursive: true, force: true });
-});
-
-/** Nothing leaves the machine: tiles come from the folder, any other outside address is refused. */
-async function localTiles(context: BrowserContext): Promise<void> {
-  const own = new URL(e2e.server.url).origin;
-  await context.route(
-    (url) => url.origin !== own && url.protocol.startsWith('http'),
-    (route) => route.abort(),
-  );
-  await context.route(/\/rastertiles\/voyager\/(\d+)\/(\d+)\/(\d+)\.png$/, (route) => {
-    const [, z, x, y] = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(route.request().url())!;
-    const file = path.join(tiles, z!, x!, `${y}.png`);
-    if (!fs.existsSync(file)) return route.fulfill({ status: 404 });
-    served.push(`${z}/${x}/${y}`);
-    return route.fulfill({ status: 200, contentType: 'image/png', body: fs.readFileSync(file) });
-  });
-}
+afterAll(() => tiles?.remove());
 
 const shownPage = (page: Page, name: string) => page.locator(`.${name}:not(.ion-page-hidden)`);
 
@@ -94,7 +35,7 @@ async function mapReady(page: Page) {
 test('feed → add → photo, name, health, place, pin on the map → save → the cat\'s page', async () => {
   const user = await e2e.user();
   const page = await e2e.phone(user);
-  await localTiles(page.context());
+  await tiles.serve(page.context(), e2e.server.url);
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation(HERE);
   await page.goto(e2e.server.url + '/main');
@@ -173,13 +114,13 @@ test('feed → add → photo, name, health, place, pin on the map → save → t
   await catPage.getByRole('button', { name: '返回' }).tap();
   await page.waitForURL('**/main');
   await page.locator('.cat-card', { hasText: '小黑' }).waitFor({ timeout: 10_000 });
-  expect(served.length).toBeGreaterThan(4);
+  expect(tiles.served.length).toBeGreaterThan(4);
 }, 120_000);
 
 test('location refused: the picker says so, the start position is chosen and a tap still places the pin', async () => {
   const user = await e2e.user();
   const page = await e2e.phone(user);
-  await localTiles(page.context());
+  await tiles.serve(page.context(), e2e.server.url);
   await page.goto(e2e.server.url + '/main');
   await page.locator('nav.nav-bar').waitFor();
   await page.getByRole('button', { name: '添加猫咪' }).tap();

@@ -12,7 +12,7 @@ import {
   useIonViewDidEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { addCircleOutline, arrowUp, checkmark, close, mapOutline, search } from 'ionicons/icons';
+import { addCircleOutline, arrowUp, checkmark, close, search } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { backend, currentSession, currentUser } from '../backend/client.js';
 import type { Selected } from '../backend/database.types.js';
@@ -397,8 +397,7 @@ function TopBar({ state }: { state: HomePageState }) {
       <IonToolbar className="home-toolbar">
         <IonTitle>Tabbix</IonTitle>
         <IonButtons slot="end">
-          <IonButton fill="clear" className="home-map-button" onClick={() => state.openMap()}>
-            <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+          <IonButton fill="clear" onClick={() => state.openMap()}>
             地图
           </IonButton>
           <IonButton fill="clear" onClick={() => void state.navigateToAddCat()} aria-label="添加猫咪">

@@ -23,9 +23,9 @@ interface Libraries {
 
 type CatPoint = PointFeature<{ cat: AreaCat }>;
 
-function photoIcon(L: typeof Leaflet, cat: AreaCat): Leaflet.DivIcon {
+function photoIcon(L: typeof Leaflet, cat: AreaCat, selected: boolean): Leaflet.DivIcon {
   const frame = document.createElement('div');
-  frame.className = 'cats-map-photo';
+  frame.className = selected ? 'cats-map-photo cats-map-photo-selected' : 'cats-map-photo';
   frame.dataset.catId = String(cat.id);
   frame.setAttribute('aria-label', cat.name || '未命名');
   if (cat.photo_url) {
@@ -72,7 +72,7 @@ function drawMarkers({ L, Supercluster }: Libraries, map: Leaflet.Map, layer: Le
         .addTo(layer);
     } else {
       const { cat } = props as { cat: AreaCat };
-      L.marker([lat, lng], { icon: photoIcon(L, cat), title: cat.name || '未命名' })
+      L.marker([lat, lng], { icon: photoIcon(L, cat, cat.id === state.selected?.id), title: cat.name || '未命名' })
         .on('click', () => void state.select(cat))
         .addTo(layer);
     }
@@ -117,10 +117,10 @@ export function CatsMap({ state }: { state: CatsMapPageState }) {
     };
   }, [state]);
 
-  const area = state.area;
+  const { area, selected } = state;
   useEffect(() => {
     if (loaded && area) drawMarkers(loaded.libs, loaded.map, loaded.layer, area, state);
-  }, [loaded, area, zoomed, state]);
+  }, [loaded, area, selected, zoomed, state]);
 
   return <div ref={container} className="cats-map-map" data-testid="cats-map" />;
 }
