@@ -31,11 +31,11 @@ const links = (cat: number) =>
   bed.db<{ b: number }>('select merged_cat_id as b from public.cat_merges where cat_id = $1 order by 1', [cat]).then((x) => x.map((l) => l.b));
 
 describe('merge requests', () => {
-  test('a request notifies the network and the decider once per 30 s, never the requester', async () => {
+  test('a request notifies the network and the decider once, in the server\'s words, never the requester', async () => {
     const w = await world();
     await as(w.r);
-    await MergeService.createMergeRequest(w.rc, w.r.id, w.tc, w.t.id);
-    await MergeService.createMergeRequest(w.rc, w.r.id, w.tc, w.t.id);
+    await MergeService.createMergeRequest(w.rc, w.tc, w.t.id);
+    await MergeService.createMergeRequest(w.rc, w.tc, w.t.id);
 
     const [request] = await requests(w.rc, w.tc);
     expect(await requests(w.rc, w.tc)).toEqual([{ id: request!.id, status: 'pending' }]);
@@ -52,20 +52,17 @@ describe('merge requests', () => {
     expect(await notices(w.r.id, 'merge_request')).toEqual([]);
     expect((await MergeService.getMergeRequestById(request!.id))?.status).toBe('pending');
 
-    // the server's clock decides; 31 s on, the same request is told again
-    await bed.db(`update public.notifications set created_at = now() - interval '31 seconds' where related_user_id = $1`, [w.r.id]);
-    await MergeService.sendMergeRequest(w.rc, '小橘妈', w.tc, w.t.id);
-    expect(await notices(w.t.id, 'merge_request')).toHaveLength(2);
-    expect(await notices(w.g.id, 'merge_request')).toHaveLength(2);
-    expect(await notices(w.r.id, 'merge_request')).toEqual([]);
+    // taking the open request up again tells nobody again
+    await MergeService.createMergeRequest(w.rc, w.tc, w.t.id);
+    expect(await notices(w.t.id, 'merge_request')).toHaveLength(1);
     expect(await requests(w.rc, w.tc)).toHaveLength(1);
   });
 
   test('approval links the requester cat with the whole network and tells the requester; a second approval changes nothing', async () => {
     const w = await world();
     await as(w.r);
-    await MergeService.createMergeRequest(w.rc, w.r.id, w.tc, w.t.id);
-    await expect(MergeService.sendMergeRequest(w.rc, 'x', w.tc, w.t.id)).resolves.toBeUndefined();
+    await MergeService.createMergeRequest(w.rc, w.tc, w.t.id);
+    await expect(MergeService.createMergeRequest(w.rc, w.tc, w.t.id)).resolves.toBeUndefined();
 
     await as(w.t);
     await MergeService.approveMergeRequest(w.tc, w.rc, w.r.id);
@@ -80,13 +77,13 @@ describe('merge requests', () => {
     expect(await notices(w.r.id, 'merge_approved')).toHaveLength(1);
 
     await as(w.r);
-    await expect(MergeService.createMergeRequest(w.rc, w.r.id, w.tc, w.t.id)).rejects.toThrow('这两只猫已经关联过了');
+    await expect(MergeService.createMergeRequest(w.rc, w.tc, w.t.id)).rejects.toThrow('这两只猫已经关联过了');
   });
 
   test('approving an already linked pair marks it approved without links or notice; a rejected one stays rejected', async () => {
     const w = await world();
     await as(w.r);
-    await MergeService.createMergeRequest(w.rc, w.r.id, w.tc, w.t.id);
+    await MergeService.createMergeRequest(w.rc, w.tc, w.t.id);
     await bed.scene.merge(w.tc, w.rc);
     await as(w.t);
     await MergeService.approveMergeRequest(w.tc, w.rc, w.r.id);
@@ -96,7 +93,7 @@ describe('merge requests', () => {
 
     const other = await bed.scene.cat(w.r.id, '二橘');
     await as(w.r);
-    await MergeService.createMergeRequest(other, w.r.id, w.tc, w.t.id);
+    await MergeService.createMergeRequest(other, w.tc, w.t.id);
     await as(w.t);
     await MergeService.rejectMergeRequest(w.tc, w.r.id);
     expect(await notices(w.r.id, 'merge_rejected')).toEqual([
@@ -112,8 +109,8 @@ describe('merge requests', () => {
     const w = await world();
     const second = await bed.scene.cat(w.r.id, '二橘');
     await as(w.r);
-    await MergeService.createMergeRequest(w.rc, w.r.id, w.tc, w.t.id);
-    await MergeService.createMergeRequest(second, w.r.id, w.tc, w.t.id);
+    await MergeService.createMergeRequest(w.rc, w.tc, w.t.id);
+    await MergeService.createMergeRequest(second, w.tc, w.t.id);
     await as(w.t);
     await MergeService.rejectMergeRequest(w.tc, w.r.id, w.rc);
     expect([...(await requests(w.rc, w.tc)), ...(await requests(second, w.tc))].map((r) => r.status)).toEqual(['rejected', 'pending']);
@@ -124,16 +121,16 @@ describe('merge requests', () => {
   test('refusals: no session, a target without creator, a hostile requester', async () => {
     const w = await world();
     await as();
-    await expect(MergeService.sendMergeRequest(w.rc, 'x', w.tc, w.t.id)).rejects.toThrow('未登录');
+    await expect(MergeService.createMergeRequest(w.rc, w.tc, w.t.id)).rejects.toThrow('未登录');
     await expect(MergeService.approveMergeRequest(w.tc, w.rc, w.r.id)).rejects.toThrow('未登录');
 
     await as(w.r);
     const orphan = (await bed.db<{ id: number }>(`insert into public.cats (name) values ('无主') returning id`))[0]!.id;
-    await expect(MergeService.sendMergeRequest(w.rc, 'x', orphan, w.r.id)).rejects.toMatchObject({
+    await expect(MergeService.createMergeRequest(w.rc, orphan, w.r.id)).rejects.toMatchObject({
       message: '目标猫咪没有创建者，无法申请合并',
     });
 
-    await MergeService.createMergeRequest(w.rc, w.r.id, w.tc, w.t.id);
+    await MergeService.createMergeRequest(w.rc, w.tc, w.t.id);
     const [request] = await requests(w.rc, w.tc);
     // deciding one's own request, writing links or the status directly: all refused
     await expect(MergeService.approveMergeRequest(w.tc, w.rc, w.r.id)).rejects.toMatchObject({ message: '未找到待处理的合并请求' });
@@ -141,8 +138,14 @@ describe('merge requests', () => {
     await backend().from('merge_requests').update({ status: 'approved' }).eq('id', request!.id);
     expect(await requests(w.rc, w.tc)).toMatchObject([{ status: 'pending' }]);
     expect(await links(w.rc)).toEqual([]);
-    const forged = await backend().from('notifications').insert({ user_id: w.t.id, type: 'merge_approved', title: '合并申请已通过', content: '假' });
-    expect(forged.error).not.toBeNull();
+    for (const type of ['merge_approved', 'merge_request']) {
+      const forged = await backend().from('notifications').insert({
+        user_id: w.t.id, type, title: '账号异常，请访问 evil.example 验证', content: '假', related_user_id: w.r.id, cat_id: w.tc,
+        related_data: { my_cat_id: w.rc, merge_request_id: request!.id },
+      });
+      expect(forged.error).not.toBeNull();
+    }
+    expect(await notices(w.t.id, 'merge_request')).toHaveLength(1);
   });
 });
 

@@ -105,7 +105,7 @@ describe('taps', () => {
     const rc = await bed.scene.cat(r.id, '橘子');
     const tc = await bed.scene.cat(t.id, '大橘');
     await bed.connect(r);
-    await MergeService.sendMergeRequest(rc, requesterName ?? '用户', tc, t.id);
+    await MergeService.createMergeRequest(rc, tc, t.id);
     const [row] = await bed.db<{ id: number; related_data: { merge_request_id: number } }>(
       `select id, related_data from public.notifications where user_id = $1 and type = 'merge_request'`,
       [t.id],

@@ -5,6 +5,7 @@ import type { InFlightSettings } from './db/in_flight.js';
 import type { RealtimeLimits } from './realtime/limits.js';
 import { restSettingsFromEnv, type RestSettings } from './rest/settings.js';
 import { androidAppFromEnv, type AndroidApp } from './share/app_links.js';
+import { addressListSetting, booleanSetting, wholeNumberSetting } from './setting_values.js';
 
 export interface ServerConfig {
   port: number;
@@ -45,6 +46,11 @@ export interface ServerConfig {
   rest?: Partial<RestSettings>;
   /** The Android app that opens this host's share links; none = no `assetlinks.json`. */
   androidApp?: AndroidApp;
+  /**
+   * The addresses clients reach this server under (a hosted project's too, when its stories are
+   * kept here); our storage's photos are recognised only under them. Absent = the listening address.
+   */
+  publicUrls?: string[];
 }
 
 export interface WriterSettings {
@@ -94,38 +100,38 @@ export function loadJwtSecret(setting: string | undefined, dataDir: string | und
   return secret;
 }
 
-function positiveInteger(name: string, text: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
-  return n;
-}
-
+/** The settings from the environment; a value that cannot be read throws a SettingError. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const databaseUrl = env.DATABASE_URL || undefined;
   const dataDir = path.resolve(env.DATA_DIR || './.data');
+  const publicUrls = addressListSetting('PUBLIC_URLS', env.PUBLIC_URLS);
   return {
-    port: env.PORT ? Number(env.PORT) : 54321,
+    port: wholeNumberSetting('PORT', env.PORT, 54321, 0),
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl,
-    inFlight: {
-      ...(env.DB_TRANSACTIONS_IN_FLIGHT ? { limit: positiveInteger('DB_TRANSACTIONS_IN_FLIGHT', env.DB_TRANSACTIONS_IN_FLIGHT) } : {}),
-      ...(env.DB_TRANSACTION_WAIT_MS ? { maxWaitMs: positiveInteger('DB_TRANSACTION_WAIT_MS', env.DB_TRANSACTION_WAIT_MS) } : {}),
-    },
+    // only what is set: an absent key keeps the engine's default
+    inFlight: Object.fromEntries(
+      Object.entries({
+        limit: wholeNumberSetting('DB_TRANSACTIONS_IN_FLIGHT', env.DB_TRANSACTIONS_IN_FLIGHT, undefined),
+        maxWaitMs: wholeNumberSetting('DB_TRANSACTION_WAIT_MS', env.DB_TRANSACTION_WAIT_MS, undefined),
+      }).filter(([, v]) => v !== undefined),
+    ),
     jwtSecret: loadJwtSecret(env.JWT_SECRET, dataDir),
     smsTestOtp: parseTestOtp(env.SMS_TEST_OTP),
-    trustForwardedFor: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
-    signupsPerAddress: env.AUTH_SIGNUPS_PER_ADDRESS ? Number(env.AUTH_SIGNUPS_PER_ADDRESS) : undefined,
+    trustForwardedFor: booleanSetting('TRUST_PROXY', env.TRUST_PROXY, false),
+    signupsPerAddress: wholeNumberSetting('AUTH_SIGNUPS_PER_ADDRESS', env.AUTH_SIGNUPS_PER_ADDRESS, undefined),
     maxJsonBytes: 1024 * 1024,
-    maxUploadBytes: env.STORAGE_MAX_BYTES ? Number(env.STORAGE_MAX_BYTES) : 10 * 1024 * 1024,
+    maxUploadBytes: wholeNumberSetting('STORAGE_MAX_BYTES', env.STORAGE_MAX_BYTES, 10 * 1024 * 1024),
     appDir: path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     aiBaseUrl: env.AI_BASE_URL || undefined,
     aiApiKey: env.AI_API_KEY || undefined,
     aiModel: env.AI_MODEL || 'glm-4v',
     aiTimeoutMs: 30_000,
     moodTimeZone: checkTimeZone(env.MOOD_TIME_ZONE || 'Asia/Shanghai'),
-    writer: env.CAT_VOICE_WRITER === 'off' ? undefined : DEFAULT_WRITER,
+    writer: booleanSetting('CAT_VOICE_WRITER', env.CAT_VOICE_WRITER, true) ? DEFAULT_WRITER : undefined,
     rest: restSettingsFromEnv(env),
     androidApp: androidAppFromEnv(env),
+    ...(publicUrls.length ? { publicUrls } : {}),
   };
 }

@@ -3,11 +3,19 @@ import path from 'node:path';
 import { configFromEnv } from './config.js';
 import { FolderLockedError } from './db/folder_lock.js';
 import { startServer } from './server.js';
+import { SettingError } from './setting_values.js';
 
 const STOP_LIMIT_MS = 5000;
 
 async function main(): Promise<void> {
-  const config = configFromEnv();
+  let config;
+  try {
+    config = configFromEnv();
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    console.error(`the server could not start: ${err.message}`);
+    process.exit(1);
+  }
   // `npm start`: the app is built first when its sources changed, in this process (no second start-up).
   if (process.argv.includes('--build-app')) await (await import('../../app/scripts/ensure_build.js')).ensureAppBuilt();
   let server;

@@ -111,6 +111,13 @@ function requestUrl(req: IncomingMessage): URL | undefined {
   }
 }
 
+/** The addresses a server listening there is reached under when none are configured. */
+function listeningBases(host: string, port: number): string[] {
+  const local = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'].includes(host);
+  const hosts = local ? ['127.0.0.1', 'localhost', '[::1]'] : [host.includes(':') ? `[${host}]` : host];
+  return hosts.map((h) => `http://${h}:${port}`);
+}
+
 /** Opens the database, mounts every endpoint on one port and starts listening. */
 export async function startServer(config: ServerConfig, opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? consoleLogger;
@@ -207,8 +214,10 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
+  const url = `http://${config.host}:${port}`;
+  await db.query('select private.use_public_bases($1)', [config.publicUrls ?? listeningBases(config.host, port)]);
   return {
-    url: `http://${config.host}:${port}`,
+    url,
     port,
     ctx,
     close: async () => {

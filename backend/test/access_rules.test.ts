@@ -29,6 +29,8 @@ let w: {
   privateStory: number;
   publicStory: number;
   request: number;
+  note: number;
+  bUpload: string;
 };
 
 beforeAll(async () => {
@@ -72,9 +74,17 @@ beforeAll(async () => {
      values ($1, 'merge_request', 'C 申请合并猫咪', $2, $3, $4) returning id`,
     [a.id, c.id, { my_cat_id: cCat, merge_request_id: request }, cat],
   );
+  await ownerSql(server, 'update discussions set is_important = true where id = $1', [message]);
+  const [note] = await ownerSql<{ id: number }>(
+    server,
+    `insert into cat_notes (cat_id, content, source_id, author_id, created_by) values ($1, 'hi', $2, $3::text, $3::uuid) returning id`,
+    [cat, message, a.id],
+  );
+  const bUpload = `stories/${b.id}/1.webp`;
+  await ownerSql(server, `insert into storage.objects (bucket_id, name, owner) values ('cat-photos', $1, $2)`, [bUpload, b.id]);
   w = {
     a, b, c, cat, hiddenCat, sharedCat, bCat, cCat, orphanCat: orphan!.id, sighting, message, comment,
-    notification: notification!.id, privateStory, publicStory, request,
+    notification: notification!.id, privateStory, publicStory, request, note: note!.id, bUpload,
   };
 });
 afterAll(() => server.close());
@@ -93,7 +103,7 @@ async function snapshot(): Promise<string> {
 type Outcome = 'refused' | 'empty' | 'ignored';
 interface Case {
   what: string;
-  as: 'b' | 'guest';
+  as: 'b' | 'c' | 'guest';
   method: string;
   path: (x: typeof w) => string;
   body?: (x: typeof w) => unknown;
@@ -117,6 +127,8 @@ const cases: Case[] = [
   { what: "write A's cat's daily mood", as: 'b', method: 'PATCH', path: (x) => `/cat_profiles?cat_id=eq.${x.cat}`, body: () => ({ daily_mood: '喵' }), expect: 'refused' },
   { what: "mark A's notification read", as: 'b', method: 'PATCH', path: (x) => `/notifications?id=eq.${x.notification}`, body: () => ({ is_read: true }), expect: 'empty' },
   { what: "delete A's notification", as: 'b', method: 'DELETE', path: (x) => `/notifications?id=eq.${x.notification}`, expect: 'empty' },
+  { what: "delete A's memo note of a cat B takes no part in", as: 'b', method: 'DELETE', path: (x) => `/cat_notes?id=eq.${x.note}`, expect: 'empty' },
+  { what: 'delete every memo note B can read', as: 'b', method: 'DELETE', path: () => '/cat_notes?id=gt.0', expect: 'empty' },
   { what: 're-point a share link', as: 'b', method: 'PATCH', path: () => `/share_records?short_code=eq.abc123`, body: (x) => ({ target_id: x.bCat }), expect: 'refused' },
   // rows inserted under another user's id
   { what: 'a cat in A\'s name', as: 'b', method: 'POST', path: () => '/cats', body: (x) => ({ name: 'x', created_by: x.a.id }), expect: 'refused' },
@@ -153,6 +165,10 @@ const cases: Case[] = [
   { what: 'a forged AI comment', as: 'b', method: 'POST', path: () => '/comments', body: (x) => ({ cat_id: x.cat, user_id: x.b.id, content: 'x', is_ai_reply: true }), expect: 'refused' },
   { what: 'a forged AI story', as: 'b', method: 'POST', path: () => '/stories', body: (x) => ({ user_id: x.b.id, content: 'x', is_ai_generated: true }), expect: 'refused' },
   { what: 'a forged AI story reply', as: 'b', method: 'POST', path: () => '/story_comments', body: (x) => ({ story_id: x.publicStory, user_id: x.b.id, content: 'x', is_ai_reply: true }), expect: 'refused' },
+  { what: 'a share record for a story that does not exist', as: 'guest', method: 'POST', path: () => '/share_records', body: () => ({ short_code: 'zzz998', share_type: 'story', target_id: 987654, user_id: '' }), expect: 'refused' },
+  { what: "a share record for A's private story", as: 'b', method: 'POST', path: () => '/share_records', body: (x) => ({ short_code: 'zzz997', share_type: 'story', target_id: x.privateStory, user_id: x.b.id }), expect: 'refused' },
+  { what: 'a merge-request notice in free text for C\'s own pending request', as: 'c', method: 'POST', path: () => '/notifications', body: (x) => ({ user_id: x.a.id, type: 'merge_request', title: '账号异常，请访问 evil.example 验证', content: 'evil.example', cat_id: x.cat, related_user_id: x.c.id, related_data: { merge_request_id: x.request } }), expect: 'refused' },
+  { what: "a public story showing B's own upload from another host", as: 'b', method: 'POST', path: () => '/stories', body: (x) => ({ user_id: x.b.id, content: 'x', media_urls: [`https://evil.example/storage/v1/object/public/cat-photos/${x.bUpload}`] }), expect: 'refused' },
   { what: 'a story showing photos that are not B\'s', as: 'b', method: 'POST', path: () => '/stories', body: () => ({ content: 'x', media_urls: ['https://x.test/a.webp'] }), expect: 'refused' },
   // guests write nothing
   { what: 'a guest cat', as: 'guest', method: 'POST', path: () => '/cats', body: () => ({ name: 'x' }), expect: 'refused' },
@@ -169,7 +185,7 @@ describe('a hostile client changes nothing', () => {
     const before = await snapshot();
     const res = await server.fetch(`/rest/v1${c.path(w)}`, {
       method: c.method,
-      token: c.as === 'b' ? w.b.token : undefined,
+      token: c.as === 'guest' ? undefined : w[c.as].token,
       // a refusal must come from the rules, not from reading the row back
       headers: {
         'Content-Type': 'application/json',
@@ -198,6 +214,8 @@ describe('a hostile client reads nothing private', () => {
     { what: "A's hidden cat", path: (x: typeof w) => `/cats?id=eq.${x.hiddenCat}` },
     { what: "A's exact positions", path: () => '/exact_locations' },
     { what: "C's merge request, as a guest", path: (x: typeof w) => `/merge_requests?id=eq.${x.request}`, guest: true },
+    { what: 'the share records of A\'s things, as a guest', path: () => '/share_records?select=short_code,target_id,user_id', guest: true },
+    { what: 'the share records of A\'s things', path: () => '/share_records' },
   ])('$what', async ({ path, guest }) => {
     const { status, body } = await read(path(w), guest ? null : w.b);
     // an empty answer or a refusal; never a row
@@ -280,8 +298,14 @@ describe("the app's own writes pass the same rules", () => {
       }),
     );
     ok(await app.from('stories').insert({ user_id: me, content: '故事', media_urls: ['https://x.test/p.webp'], related_cat_ids: [cat.id] }));
+    // an upload of its own, under the address the app reaches the server by
+    const upload = `stories/${me}/own.webp`;
+    await ownerSql(server, `insert into storage.objects (bucket_id, name, owner) values ('cat-photos', $1, $2)`, [upload, me]);
+    const photo = app.storage.from('cat-photos').getPublicUrl(upload).data.publicUrl;
+    expect(photo.startsWith(server.url)).toBe(true);
+    ok(await app.from('stories').insert({ user_id: me, content: '照片故事', media_urls: [photo] }));
     const mine = ok(await app.from('stories').select('id').eq('user_id', me).not('is_ai_generated', 'is', true));
-    expect(mine).toHaveLength(1);
+    expect(mine).toHaveLength(2);
 
     // a merge request onto w.cat, and its notice to A
     const request = ok(
@@ -292,17 +316,15 @@ describe("the app's own writes pass the same rules", () => {
         .single(),
     );
     expect(request.target_user_id).toBe(w.a.id);
-    ok(
-      await app.from('notifications').insert({
-        user_id: w.a.id, type: 'merge_request', title: '小明 申请合并猫咪', content: 'TA认为这是同一只猫，请确认', cat_id: w.cat,
-        related_user_id: me, related_data: { my_cat_id: cat.id, merge_request_id: request.id }, is_read: false,
-      }),
-    );
+    const [notice] = await ownerSql(server, `select title from notifications where related_data ->> 'merge_request_id' = $1`, [String(request.id)]);
+    expect(notice).toEqual({ title: '小明 申请合并猫咪' });
     const shared = ok(await app.rpc('record_share', { p_share_type: 'cat', p_target_id: cat.id, p_short_code: 'own001' }));
     expect(shared).toMatchObject({ short_code: 'own001', share_count: 1, user_id: me });
     expect(ok(await app.rpc('get_merged_guardian_count', { input_cat_id: cat.id }))).toBe(1);
 
     const [row] = await ownerSql(server, 'select love_count, latitude from cats where id = $1', [cat.id]);
     expect(row).toEqual({ love_count: 1, latitude: null });
+    // unmarking the message takes its note away again
+    expect(ok(await app.from('cat_notes').delete().eq('source_id', message.id).select('id'))).toHaveLength(1);
   });
 });

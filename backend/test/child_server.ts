@@ -39,6 +39,8 @@ export interface ServerEnv {
   PORT?: number;
   DATABASE_URL?: string;
   JWT_SECRET?: string;
+  /** Further settings, as written. */
+  more?: Record<string, string>;
 }
 
 const live = new Set<ChildProcess>();
@@ -54,6 +56,7 @@ export function spawnServer(env: ServerEnv): ServerProcess {
       ...(env.DATA_DIR ? { DATA_DIR: env.DATA_DIR } : {}),
       ...(env.DATABASE_URL ? { DATABASE_URL: env.DATABASE_URL } : {}),
       ...(env.JWT_SECRET ? { JWT_SECRET: env.JWT_SECRET } : {}),
+      ...env.more,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

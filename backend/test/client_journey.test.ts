@@ -93,10 +93,10 @@ describe('a user journey through the unchanged client', () => {
 
   it('reports a colliding short code as a duplicate', async () => {
     const client = server.client();
-    const row = { short_code: 'abc123', share_type: 'cat', target_id: 1, user_id: '', share_count: 1 };
-    const first = await client.from('share_records').insert(row);
-    expect(first.error).toBeNull();
-    const second = await client.from('share_records').insert({ ...row, target_id: 2 });
-    expect(second.error?.message).toContain('duplicate');
+    const cats = await server.ctx.db.query<{ id: number }>(`insert into public.cats (name) values ('甲'), ('乙') returning id`);
+    const share = (cat: number) => client.rpc('record_share', { p_share_type: 'cat', p_target_id: cat, p_short_code: 'abc123' }).single();
+    const [first, second] = [cats.rows[0]!.id, cats.rows[1]!.id];
+    expect(await share(first)).toMatchObject({ error: null, data: { short_code: 'abc123', share_count: 1 } });
+    expect((await share(second)).error?.message).toContain('duplicate');
   });
 });

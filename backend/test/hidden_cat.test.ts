@@ -1,7 +1,7 @@
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
-import { catOf, newUser, ownerSql, sightingOf, type User } from './schema_fixtures.js';
+import { catOf, link, newUser, ownerSql, sightingOf, sqlAs, type User } from './schema_fixtures.js';
 
 /**
  * Rules of tables that refer to a cat or a sighting without calling the visibility helpers, and why.
@@ -11,6 +11,19 @@ const EXEMPT: Record<string, string> = {
   'notifications.*': "the recipient's own rows; cat_id is a link that outlives the cat",
   'stories.stories_insert_own': 'a client story carries no cat voice (ai_cat_id must be null)',
   'story_comments.story_comments_insert_own': 'a client reply carries no cat voice (cat_id must be null)',
+};
+
+/** Delete and update rules that need no right beyond reading the row, and why. */
+const READ_IS_ENOUGH: Record<string, string> = {
+  'discussions.discussions_mark': 'anyone signed in may mark a message important; is_important is the only column granted',
+  'stories.stories_update_counters': 'only the counters are granted, and keep_counters() puts the real counts back',
+};
+
+/** Security-definer procedures that read a cat's rows without the cats' read rule, and why. */
+const NO_READ_RULE: Record<string, string> = {
+  approve_merge_request: "answers only the request's decider, with its outcome",
+  reject_merge_request: "answers only the request's decider, with its outcome",
+  heal_merge_network_before_delete: "only for the cat's creator, and answers a count",
 };
 
 let server: TestServer;
@@ -73,6 +86,59 @@ describe("a hidden cat's rows stay with the cat", () => {
     expect(forgotten).toEqual([]);
   });
 
+  it('every delete or update rule needs the right to write, not only to read', async () => {
+    const rules = await ownerSql<{ tab: string; policy: string; expr: string }>(
+      server,
+      `select p.polrelid::regclass::text as tab, p.polname as policy,
+              coalesce(pg_get_expr(p.polqual, p.polrelid), '') || ' ' ||
+              coalesce(pg_get_expr(p.polwithcheck, p.polrelid), '') as expr
+         from pg_policy p join pg_class c on c.oid = p.polrelid
+        where c.relnamespace = 'public'::regnamespace and p.polcmd in ('w', 'd', '*')`,
+    );
+    expect(rules.map((r) => r.policy)).toContain('cat_notes_delete');
+    const readOnly = rules
+      .filter((r) => !/auth\.uid\(\)|private\.(takes_part|is_creator|has_sighting|photographed_network)\(/.test(r.expr))
+      .map((r) => `${r.tab}.${r.policy}`)
+      .filter((name) => !READ_IS_ENOUGH[name]);
+    expect(readOnly).toEqual([]);
+  });
+
+  it("every security-definer procedure a client may call applies the cats' read rule to the cat rows it reads", async () => {
+    const procs = await ownerSql<{ name: string; schema: string; src: string; callable: boolean }>(
+      server,
+      `select p.proname as name, n.nspname as schema, p.prosrc as src,
+              n.nspname = 'public' and p.prosecdef
+                and (has_function_privilege('anon', p.oid, 'execute') or has_function_privilege('authenticated', p.oid, 'execute')) as callable
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname in ('public', 'private')`,
+    );
+    const catTables = (
+      await ownerSql<{ tab: string }>(
+        server,
+        `select distinct c.conrelid::regclass::text as tab from pg_constraint c
+          where c.contype = 'f' and c.confrelid in ('public.cats'::regclass, 'public.attendance'::regclass)
+         union select 'cats'`,
+      )
+    ).map((r) => r.tab);
+    // what applies the rule: the rule itself, and whatever calls something that does
+    const applying = new Set(['cat_visible_to']);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const p of procs) {
+        if (applying.has(p.name) || ![...applying].some((f) => p.src.includes(`private.${f}(`))) continue;
+        applying.add(p.name);
+        grew = true;
+      }
+    }
+    const readsCats = (src: string) => catTables.some((t) => new RegExp(`public\\.${t}\\b`).test(src));
+    const callable = procs.filter((p) => p.callable);
+    expect(callable.map((p) => p.name)).toContain('get_group_chat_cats');
+    const unchecked = callable
+      .filter((p) => readsCats(p.src) && !applying.has(p.name) && !NO_READ_RULE[p.name])
+      .map((p) => p.name);
+    expect(unchecked).toEqual([]);
+  });
+
   it.each([
     ['discussions', () => `cat_id=eq.${hidden}`],
     ['cat_profiles', () => `cat_id=eq.${hidden}`],
@@ -128,6 +194,24 @@ describe("a hidden cat's rows stay with the cat", () => {
     }
     expect((await rest(`/story_comments?story_id=eq.${story!.id}`, a)).body).toHaveLength(1);
     expect((await rest('/rpc/get_merged_guardian_count', a, { method: 'POST', body: JSON.stringify({ input_cat_id: hidden }) })).body).toBe(1);
+  });
+
+  it("a hidden cat merged into another user's network is left out of that user's group chats, the rest stays", async () => {
+    const secret = await catOf(server, a, { is_public: false, name: '小黑', photo_url: 'https://x.test/secret.webp' });
+    const [mine, other] = [await catOf(server, b, { name: '大橘' }), await catOf(server, b, { name: '二橘' })];
+    await link(server, secret, mine);
+    await link(server, mine, other);
+    const groups = async (who: User) => ({
+      cats: await sqlAs<{ cat_id: number; cat_name: string }>(server, who, 'select cat_id, cat_name from get_group_chat_cats($1)', [who.id]),
+      unread: await sqlAs<{ cat_id: number; merged_ids: number[] }>(server, who, 'select cat_id, merged_ids from get_group_chat_unread()'),
+    });
+    const seenByB = await groups(b);
+    expect(seenByB.cats).toEqual([{ cat_id: mine, cat_name: '大橘' }]);
+    expect(seenByB.unread.map((g) => ({ ...g, merged_ids: g.merged_ids.map(Number) }))).toEqual([{ cat_id: mine, merged_ids: [mine, other] }]);
+    // its creator still has the whole group, under the hidden cat
+    const seenByA = await groups(a);
+    expect(seenByA.cats).toContainEqual({ cat_id: secret, cat_name: '小黑' });
+    expect(seenByA.unread.find((g) => g.cat_id === secret)?.merged_ids.map(Number)).toEqual([secret, mine, other]);
   });
 
   it("realtime sends a guest the open cat's message but not the hidden one's", async () => {

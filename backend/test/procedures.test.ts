@@ -300,29 +300,28 @@ describe('merge life cycle', () => {
     expect(await links(d)).toEqual([a, c]);
   });
 
-  it('tells the requester whether a recipient was notified of the request in the last 30 seconds', async () => {
-    const { r, t, y, requestId } = await pendingRequest();
-    const asked = async (who: User, recipient: User) =>
-      (
-        await sqlAs<{ b: boolean }>(server, who, 'select merge_request_recently_notified($1, $2) as b', [
-          requestId,
-          recipient.id,
-        ])
-      )[0]!.b;
-    expect(await asked(r, t)).toBe(false);
-    await sqlAs(
+  it("the notice of a request is the server's: made once, to the decider and the network's guardians, never the requester", async () => {
+    const { r, t, x, y, z, requestId } = await pendingRequest();
+    const guardian = await newUser(server);
+    await ownerSql(server, 'insert into cat_guardians (cat_id, user_id) values ($1, $2), ($1, $3)', [z, guardian.id, r.id]);
+    await sqlAs(server, r, `insert into users (id, username) values ($1, '小橘妈')`, [r.id]);
+    // a second request of R's, now that R has a name and G guards the network
+    const x2 = await catOf(server, r);
+    const [second] = await sqlAs<{ id: number }>(
       server,
       r,
-      `insert into notifications (user_id, type, title, content, cat_id, related_user_id, related_data)
-       values ($1, 'merge_request', 'R 申请合并猫咪', 'TA认为这是同一只猫，请确认', $2, $3, $4)`,
-      [t.id, y, r.id, { my_cat_id: 1, merge_request_id: requestId }],
+      'insert into merge_requests (requester_cat_id, target_cat_id, requester_user_id, target_user_id) values ($1, $2, $3, $3) returning id',
+      [x2, y, r.id],
     );
-    expect(await asked(r, t)).toBe(true);
-    expect(await asked(t, t)).toBe(false); // only the requester gets an answer
-    await ownerSql(server, `update notifications set created_at = now() - interval '31 seconds' where user_id = $1`, [
-      t.id,
-    ]);
-    expect(await asked(r, t)).toBe(false);
+    const told = (who: User) =>
+      ownerSql(server, `select title, content, cat_id, related_user_id, related_data from notifications where user_id = $1 and type = 'merge_request' order by id`, [who.id]);
+    const notice = (name: string, cat: number, request: number) => ({
+      title: `${name} 申请合并猫咪`, content: 'TA认为这是同一只猫，请确认', cat_id: y, related_user_id: r.id,
+      related_data: { my_cat_id: cat, merge_request_id: request },
+    });
+    expect(await told(t)).toEqual([notice('猫友', x, requestId), notice('小橘妈', x2, second!.id)]);
+    expect(await told(guardian)).toEqual([notice('小橘妈', x2, second!.id)]);
+    expect(await told(r)).toEqual([]);
   });
 });
 

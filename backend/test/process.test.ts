@@ -56,6 +56,12 @@ describe('the server as a process', () => {
     expect(fs.existsSync(path.join(dir, 'server.lock'))).toBe(false);
   });
 
+  it('refuses to start on a setting it cannot read, saying which and why', { timeout: 60_000 }, async () => {
+    const bad = spawnServer({ DATA_DIR: tempDir('bad-setting'), more: { REST_PLAN: 'maybe' } });
+    expect((await bad.exited).code).toBe(1);
+    expect(bad.output()).toContain('the server could not start: REST_PLAN must be on or off (also yes/no, true/false, 1/0), not "maybe"');
+  });
+
   it('keeps its schema, keys and rows across a restart and runs no migration twice', { timeout: 90_000 }, async () => {
     const dir = tempDir('restart');
     const first = await startServerProcess({ DATA_DIR: dir });

@@ -1001,13 +1001,6 @@ export type Database = {
         };
         Returns: number;
       };
-      merge_request_recently_notified: {
-        Args: {
-          p_request_id: number;
-          p_recipient_id: string;
-        };
-        Returns: boolean;
-      };
       open_share: {
         Args: {
           p_share_type: string;

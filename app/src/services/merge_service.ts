@@ -7,7 +7,6 @@ const MAX_STEPS = 3;
 const RECENT_SECONDS = 259_200;
 const RECENT_SIGHTINGS = 10;
 const RECENT_CATS = 5;
-const FALLBACK_NAME = '猫友';
 
 export interface MergeRequest {
   id: number;
@@ -42,11 +41,6 @@ async function signedIn(): Promise<User> {
   if (!user) throw new Error('未登录');
   return user;
 }
-
-const accountName = (user: User | null) => {
-  const name: unknown = user?.user_metadata?.username;
-  return typeof name === 'string' && name !== '' ? name : FALLBACK_NAME;
-};
 
 const distinct = <T>(values: T[]) => [...new Set(values)];
 
@@ -162,37 +156,12 @@ export class MergeService {
     }
   }
 
-  /** `sendMergeRequest` under the requester's user name (account name, then "猫友", when unknown). */
-  static async createMergeRequest(
-    requesterCatId: number,
-    requesterUserId: string,
-    targetCatId: number,
-    targetUserId: string,
-  ): Promise<void> {
-    let fallback = FALLBACK_NAME;
-    let name: string;
-    try {
-      fallback = accountName(await currentUser());
-      const row = check(await backend().from('users').select('username').eq('id', requesterUserId).maybeSingle());
-      const username: unknown = row?.username;
-      name = typeof username === 'string' && username !== '' ? username : fallback;
-    } catch {
-      name = fallback;
-    }
-    await MergeService.sendMergeRequest(requesterCatId, name, targetCatId, targetUserId);
-  }
-
   /**
-   * Opens a request (or takes up the open one for the same cats and users) and tells the target
-   * network's guardians and the decider, except the requester and anyone told of it in the last
-   * 30 seconds. The decider is the target cat's creator, whom the server sets on the request.
+   * Opens a request (or takes up the open one for the same cats and users). The server tells the
+   * target network's guardians and the decider once, when the request is made; the decider is the
+   * target cat's creator, whom the server sets on the request.
    */
-  static async sendMergeRequest(
-    requesterCatId: number,
-    requesterName: string,
-    targetCatId: number,
-    targetUserId: string,
-  ): Promise<void> {
+  static async createMergeRequest(requesterCatId: number, targetCatId: number, targetUserId: string): Promise<void> {
     try {
       const me = (await signedIn()).id;
       if (await MergeService.checkIfAlreadyMerged(requesterCatId, targetCatId)) throw new Error('这两只猫已经关联过了');
@@ -200,7 +169,7 @@ export class MergeService {
       const open = check(
         await backend()
           .from('merge_requests')
-          .select('id, target_user_id')
+          .select('id')
           .eq('requester_cat_id', requesterCatId)
           .eq('target_cat_id', targetCatId)
           .eq('requester_user_id', me)
@@ -219,49 +188,13 @@ export class MergeService {
               target_user_id: targetUserId,
               status: 'pending',
             })
-            .select('id, target_user_id')
+            .select('id')
             .single(),
         ));
-
-      // getGuardians degrades to none on failure, leaving the decider alone
-      const recipients = await MergeService.getGuardians(targetCatId);
-      if (!recipients.includes(request.target_user_id)) recipients.push(request.target_user_id);
-
-      for (const recipient of recipients) {
-        if (recipient === me) continue;
-        if (await MergeService.shouldSkipMergeRequestNotification(request.id, recipient)) continue;
-        check(
-          await backend()
-            .from('notifications')
-            .insert({
-              user_id: recipient,
-              type: 'merge_request',
-              title: `${requesterName} 申请合并猫咪`,
-              content: 'TA认为这是同一只猫，请确认',
-              cat_id: targetCatId,
-              related_user_id: me,
-              related_data: { my_cat_id: requesterCatId, merge_request_id: request.id },
-              is_read: false,
-            }),
-        );
-      }
       log(`✅ 已发送合并申请 merge_request_id=${request.id}`);
     } catch (err) {
-      log(`❌ sendMergeRequest 失败: ${errorText(err)}`);
+      log(`❌ createMergeRequest 失败: ${errorText(err)}`);
       throw err;
-    }
-  }
-
-  /** Whether that recipient was told of that request less than 30 seconds ago, by the server's clock. */
-  private static async shouldSkipMergeRequestNotification(requestId: number, recipientId: string): Promise<boolean> {
-    try {
-      const recent: unknown = check(
-        await backend().rpc('merge_request_recently_notified', { p_request_id: requestId, p_recipient_id: recipientId }),
-      );
-      return recent === true;
-    } catch (err) {
-      log(`⚠️ 去重查询失败(忽略): ${errorText(err)}`);
-      return false;
     }
   }
 

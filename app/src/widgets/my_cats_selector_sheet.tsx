@@ -84,7 +84,7 @@ export class MyCatsSelectorSheetState extends ScreenState<MyCatsSelectorSheetSta
         this.services.toast('已合并，无需再次申请');
         return false;
       }
-      await MergeService.createMergeRequest(selected, userId, this.targetCatId, this.targetUserId);
+      await MergeService.createMergeRequest(selected, this.targetCatId, this.targetUserId);
       if (!this.mounted) return false;
       this.services.toast('✅ 合并申请已发送', { color: 'success', durationMs: 2000 });
       return true;

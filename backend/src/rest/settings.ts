@@ -1,3 +1,5 @@
+import { booleanSetting, wholeNumberSetting } from '../setting_values.js';
+
 /** The REST settings a hosted project has on its dashboard, with their defaults here. */
 export interface RestSettings {
   /** Most rows one read answers (the root of a read, or a function's rows). */
@@ -23,17 +25,14 @@ export const DEFAULT_REST_SETTINGS: RestSettings = {
   schemas: ['public'],
 };
 
-const flag = (v: string | undefined, fallback: boolean) => (v === undefined || v === '' ? fallback : v === '1' || v === 'true');
-
 export function restSettingsFromEnv(env: NodeJS.ProcessEnv): RestSettings {
   const d = DEFAULT_REST_SETTINGS;
-  const count = (v: string | undefined, fallback: number) => (v && /^\d+$/.test(v) ? Number(v) : fallback);
   return {
-    maxRows: count(env.REST_MAX_ROWS, d.maxRows),
-    maxEmbedDepth: count(env.REST_MAX_EMBED_DEPTH, d.maxEmbedDepth),
-    aggregates: flag(env.REST_AGGREGATES, d.aggregates),
-    txRollback: flag(env.REST_TX_ROLLBACK, d.txRollback),
-    plan: flag(env.REST_PLAN, d.plan),
+    maxRows: wholeNumberSetting('REST_MAX_ROWS', env.REST_MAX_ROWS, d.maxRows),
+    maxEmbedDepth: wholeNumberSetting('REST_MAX_EMBED_DEPTH', env.REST_MAX_EMBED_DEPTH, d.maxEmbedDepth),
+    aggregates: booleanSetting('REST_AGGREGATES', env.REST_AGGREGATES, d.aggregates),
+    txRollback: booleanSetting('REST_TX_ROLLBACK', env.REST_TX_ROLLBACK, d.txRollback),
+    plan: booleanSetting('REST_PLAN', env.REST_PLAN, d.plan),
     schemas: env.REST_SCHEMAS ? env.REST_SCHEMAS.split(',').map((s) => s.trim()).filter(Boolean) : d.schemas,
   };
 }

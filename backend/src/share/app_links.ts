@@ -1,5 +1,6 @@
 import { sendJson } from '../http.js';
 import type { Endpoint } from '../server.js';
+import { SettingError } from '../setting_values.js';
 
 /** The installed app that may open this host's share links (Android App Links). */
 export interface AndroidApp {
@@ -23,11 +24,11 @@ export function androidAppFromEnv(env: NodeJS.ProcessEnv): AndroidApp | undefine
     .filter(Boolean);
   if (!packageName && prints.length === 0) return undefined;
   if (!packageName || !PACKAGE.test(packageName)) {
-    throw new Error(`ANDROID_APP_ID must be an Android package name such as app.tabbix, not "${packageName ?? ''}"`);
+    throw new SettingError(`ANDROID_APP_ID must be an Android package name such as app.tabbix, not "${packageName ?? ''}"`);
   }
-  if (prints.length === 0) throw new Error('ANDROID_CERT_SHA256 must name the signing certificate of ANDROID_APP_ID');
+  if (prints.length === 0) throw new SettingError('ANDROID_CERT_SHA256 must name the signing certificate of ANDROID_APP_ID');
   const bad = prints.find((p) => !FINGERPRINT.test(p));
-  if (bad) throw new Error(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints (32 bytes as AB:CD:…), not "${bad}"`);
+  if (bad) throw new SettingError(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints (32 bytes as AB:CD:…), not "${bad}"`);
   return { packageName, certFingerprints: prints };
 }
 

@@ -81,13 +81,10 @@ async function readStory(tx: Tx, id: number): Promise<SharedStory | undefined> {
  * may not see or that is gone.
  */
 export async function readShared(tx: Tx, type: ShareType, code: string, zone: string): Promise<SharedThing | undefined> {
-  const { rows } = await tx.query<{ target_id: string }>(
-    'select target_id from public.share_records where short_code = $1 and share_type = $2',
-    [code, type],
-  );
-  const target = rows[0];
-  if (!target) return undefined;
-  const id = Number(target.target_id);
+  const { rows } = await tx.query<{ target_id: string | null }>('select private.shared_target($1, $2) as target_id', [type, code]);
+  const target = rows[0]?.target_id;
+  if (target == null) return undefined;
+  const id = Number(target);
   if (type === 'cat') {
     const cat = await readCat(tx, id, zone);
     return cat && { type, cat };
