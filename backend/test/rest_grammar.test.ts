@@ -37,6 +37,8 @@ const SCHEMA = `
   insert into public.g_members values (1, 1), (2, 1), (1, 2);
   -- A view renames a column: relationships follow its source columns.
   create view public.g_posts as select id, message as body, sender_id from public.g_messages;
+  -- A view showing the users' key: a key column as an embed's target still means the table.
+  create view public.g_people as select id, username from public.g_users;
   -- Functions of the row type: a computed field and two computed relationships.
   create function public.g_greeting(public.g_users) returns text language sql stable as $$ select 'hi ' || $1.username $$;
   create function public.g_sent(public.g_users) returns setof public.g_messages language sql stable
@@ -172,6 +174,10 @@ describe('embeds', () => {
       [{ username: 'ann', manager: null }, { username: 'ben', manager: { username: 'ann' } }, { username: 'cy', manager: { username: 'ann' } }]],
     ['self-reference to many, hinted by the column', (c) => c.from('g_users').select('username,reports:g_users!manager_id(username)').order('id').order('id', { referencedTable: 'reports' }),
       [{ username: 'ann', reports: [{ username: 'ben' }, { username: 'cy' }] }, { username: 'ben', reports: [] }, { username: 'cy', reports: [] }]],
+    ['a key column as the target, aliased, with columns', (c) => c.from('g_messages').select('id, sender:sender_id(username,age)').order('id'),
+      [{ id: 1, sender: { username: 'ann', age: 30 } }, { id: 2, sender: { username: 'ben', age: 20 } }, { id: 3, sender: { username: 'ann', age: 30 } }]],
+    ['a key column as the target, all its columns', (c) => c.from('g_messages').select('id,receiver_id(*)').eq('id', 2),
+      [{ id: 2, receiver_id: { id: 1, username: 'ann', age: 30, active: true, born: '1995-01-01', tags: ['a', 'b'], info: { city: '北京', pet: { name: '咪' } }, manager_id: null, 'first name': 'Ann', 'a,b': 'ab', uid: null, seen_at: null, score: null } }]],
     ['from a view, through its source columns', (c) => c.from('g_posts').select('body,g_users(username)').eq('id', 2),
       [{ body: 'yo', g_users: { username: 'ben' } }]],
     ['into a view', (c) => c.from('g_users').select('username,g_posts(body)').eq('id', 1).order('id', { referencedTable: 'g_posts' }),
@@ -311,10 +317,26 @@ describe('answers other than JSON, other schemas, planned counts', () => {
     expect(r.data).toBe('id,username,first name,tags\n1,ann,Ann,"{a,b}"\n2,ben,Ben,{b}\n3,cy,,{}');
   });
 
-  it('answers the query plan when the setting allows it', async () => {
+  it('answers the query plan when the setting allows it, as JSON or text', async () => {
     const r = await client.from('g_users').select('id').eq('id', 1).explain({ format: 'json' });
     expect(r.error).toBeNull();
     expect(r.data).toEqual([expect.objectContaining({ Plan: expect.objectContaining({ 'Node Type': expect.any(String) }) })]);
+    const text = await client.from('g_users').select('id').eq('id', 1).explain();
+    expect(text.error).toBeNull();
+    expect(text.data).toMatch(/^\S.* \(cost=\d+\.\d+\.\.\d+\.\d+ rows=\d+ width=\d+\)\n/);
+  });
+
+  it('passes the plan options on, and names the query when verbose', async () => {
+    const all = { analyze: true, verbose: true, settings: true, buffers: true, wal: true } as const;
+    const json = await client.from('g_users').select('id').eq('id', 1).explain({ ...all, format: 'json' });
+    expect(json.error).toBeNull();
+    const [top] = json.data as unknown as { Plan: Record<string, unknown>; 'Query Identifier'?: unknown }[];
+    expect(Object.keys(top!.Plan)).toEqual(expect.arrayContaining(['Actual Rows', 'Output', 'Shared Hit Blocks', 'WAL Records']));
+    expect(top!['Query Identifier']).toEqual(expect.any(Number));
+    const text = await client.from('g_users').select('id').eq('id', 1).explain({ verbose: true });
+    expect(text.data).toMatch(/\n\s*Output: /);
+    expect(text.data).toMatch(/\nQuery Identifier: -?\d+/);
+    expect((await client.from('g_users').select('id').explain()).data).not.toMatch(/Output: |Query Identifier/);
   });
 
   it('reads and writes another exposed schema by profile, and refuses one not exposed', async () => {
@@ -322,7 +344,7 @@ describe('answers other than JSON, other schemas, planned counts', () => {
     expect((await extra.from('g_notes').select('body')).data).toEqual([{ body: '另一个' }]);
     expect(await answer(client.schema('auth').from('users').select('id'))).toEqual({ status: 406, code: 'PGRST106' });
     // The same name is looked up in the profile's schema only.
-    expect(await answer(client.from('g_notes').select('body'))).toEqual({ status: 404, code: 'PGRST205' });
+    expect(await answer(client.from('g_notes').select('body'))).toEqual({ status: 404, code: '42P01' });
   });
 
   it.each([
@@ -332,6 +354,14 @@ describe('answers other than JSON, other schemas, planned counts', () => {
   ] as const)('counts %s, and answers a page of them 206', async (count, total, status) => {
     const r = await client.from('g_numbers').select('n', { count }).lte('n', 5).order('n').range(0, 1);
     expect(r).toMatchObject({ status, count: total, data: [{ n: 1 }, { n: 2 }] });
+  });
+
+  it.each([
+    ['exact', 200],
+    ['planned', 206],
+    ['estimated', 206],
+  ] as const)('answers a head request counted %s with %s', async (count, status) => {
+    expect(await client.from('g_numbers').select('n', { count, head: true }).lte('n', 5)).toMatchObject({ status, count: 5, data: null });
   });
 
   it('refuses a page that starts past the counted rows', async () => {
@@ -348,11 +378,13 @@ describe('answers other than JSON, other schemas, planned counts', () => {
 });
 
 describe('error wording', () => {
-  // The texts of the hosted service's current REST layer (PostgREST 12.2).
+  // The texts of the hosted service's REST layer.
   const cases: [path: string, init: RequestInit, status: number, body: Record<string, unknown>][] = [
     ['/g_users?select=username&id=eq.99', { headers: { Accept: 'application/vnd.pgrst.object+json' } }, 406,
-      { code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object', details: 'The result contains 0 rows', hint: null }],
-    ['/g_nope', {}, 404, { code: 'PGRST205', message: "Could not find the table 'public.g_nope' in the schema cache" }],
+      { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: 'The result contains 0 rows', hint: null }],
+    ['/g_nope', {}, 404, { code: '42P01', message: 'relation "public.g_nope" does not exist' }],
+    ['/g_users?select=g_channels(nope)', {}, 400, { code: '42703', message: 'column g_channels_1.nope does not exist' }],
+    ['/g_users?select=nope', {}, 400, { code: '42703', message: 'column g_users.nope does not exist' }],
     ['/g_users?select=g_numbers(n)', {}, 400, {
       code: 'PGRST200',
       message: "Could not find a relationship between 'g_users' and 'g_numbers' in the schema cache",
@@ -370,7 +402,7 @@ describe('error wording', () => {
       hint: "Verify that 'g_messages' is included in the 'select' query parameter.",
     }],
     ['/g_users?select=id,(', {}, 400, { code: 'PGRST100', message: '"failed to parse select parameter (id,()"' }],
-    ['/g_users?select=g_channels(id),g_channels(slug)', {}, 400, { code: '42712', message: 'table name "g_channels" specified more than once' }],
+    ['/g_users?select=g_channels(id),g_channels(slug)', {}, 400, { code: '42712', message: 'table name "g_users_g_channels_1" specified more than once' }],
     ['/g_users', { headers: { 'Accept-Profile': 'nope' } }, 406, { code: 'PGRST106', message: 'The schema must be one of the following: public, g_extra' }],
   ];
   it.each(cases)('%s', async (path, init, status, body) => {

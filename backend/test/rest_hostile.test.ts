@@ -38,7 +38,7 @@ const q = (s: string) => encodeURIComponent(s);
 const json = { 'Content-Type': 'application/json' };
 
 const cases: Case[] = [
-  { name: 'unknown table', path: '/nope', status: 404, code: 'PGRST205' },
+  { name: 'unknown table', path: '/nope', status: 404, code: '42P01' },
   { name: 'unknown column', path: '/cats?select=nope', status: 400, code: '42703' },
   { name: 'unknown filter column', path: '/cats?nope=eq.1', status: 400, code: '42703' },
   { name: 'unknown operator', path: '/cats?id=foo.1', status: 400, code: 'PGRST100' },

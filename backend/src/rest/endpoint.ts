@@ -7,7 +7,7 @@ import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { fromDatabaseError, invalidJson, restError, tooLarge } from './errors.js';
 import { argNamesOf, planRequest, readsOneRowByKey, type Plan, type ReadNode } from './plan.js';
-import { decodeSegment, parseRequest, type ApiRequest } from './request.js';
+import { decodeSegment, parseRequest, type ApiRequest, type Explain } from './request.js';
 import { checkSingle, send, type Outcome } from './respond.js';
 import { loadSchema, type SchemaCache } from './schema.js';
 import { DEFAULT_REST_SETTINGS, type RestSettings } from './settings.js';
@@ -81,9 +81,15 @@ async function estimate(tx: Tx, stmt: Statement): Promise<number> {
   return Math.round(plan[0]?.Plan['Plan Rows'] ?? 0);
 }
 
-/** The plan of a statement as the answer's body. */
-async function explain(tx: Tx, stmt: Statement): Promise<string> {
-  const r = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${stmt.text}`, stmt.params);
+/** The plan of a statement as the answer's body, as text or JSON, with the options asked for. */
+async function explain(tx: Tx, stmt: Statement, how: Explain = { text: false, options: [] }): Promise<string> {
+  // A verbose plan names the query's identifier, as a database with statement statistics does.
+  if (how.options.includes('verbose')) {
+    await tx.query(`select set_config('compute_query_id', 'on', true) where has_parameter_privilege('compute_query_id', 'set')`);
+  }
+  const options = [...how.options, `format ${how.text ? 'text' : 'json'}`].join(', ');
+  const r = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (${options}) ${stmt.text}`, stmt.params);
+  if (how.text) return r.rows.map((row) => String(row['QUERY PLAN'])).join('\n');
   const raw = r.rows[0]?.['QUERY PLAN'];
   return typeof raw === 'string' ? raw : JSON.stringify(raw);
 }
@@ -123,7 +129,7 @@ async function execute(tx: Tx, plan: Plan, req: ApiRequest, settings: RestSettin
     case 'call': {
       if (plan.kind === 'call' && !plan.rows) {
         const stmt = callValueStatement(plan);
-        if (req.format === 'plan') return { body: await explain(tx, stmt), rows: 1, isArray: false };
+        if (req.format === 'plan') return { body: await explain(tx, stmt, req.explain), rows: 1, isArray: false };
         const value = await run(tx, stmt);
         const n = value.n ?? 0;
         checkMaxAffected(req, n);
@@ -132,7 +138,7 @@ async function execute(tx: Tx, plan: Plan, req: ApiRequest, settings: RestSettin
       }
       const node = plan.kind === 'read' ? plan.node : plan.rows!;
       const from = plan.kind === 'read' ? tableFrom(plan.node.source.table!) : callRowsFrom(plan);
-      if (req.format === 'plan') return { body: await explain(tx, readStatement(node, from)), rows: 1, isArray: false };
+      if (req.format === 'plan') return { body: await explain(tx, readStatement(node, from), req.explain), rows: 1, isArray: false };
       const count = await total(tx, req, settings, node, from);
       if (req.head) return { rows: 0, total: count, isArray: true };
       const result = await run(tx, readStatement(node, from, req.format === 'csv' ? 'csv' : 'json'));
@@ -152,7 +158,7 @@ async function execute(tx: Tx, plan: Plan, req: ApiRequest, settings: RestSettin
         return { body: plan.returning ? '[]' : undefined, rows: 0, total: counted ? 0 : undefined, isArray: true };
       }
       const statements = writeStatements(plan);
-      if (req.format === 'plan') return { body: await explain(tx, statements[0]!), rows: 1, isArray: false };
+      if (req.format === 'plan') return { body: await explain(tx, statements[0]!, req.explain), rows: 1, isArray: false };
       let rows = 0;
       let inserted: number | undefined;
       const parts: string[] = [];
@@ -213,7 +219,8 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
         // An insert of one column set is one statement too; with one object asked for, its count must
         // be checked before the commit.
         const oneInsert = plan.kind === 'insert' && plan.batches.length === 1 && !apiReq.single;
-        if ((plan.kind === 'read' || plan.kind === 'call' || oneInsert) && apiReq.prefer.count === undefined && !rollback) {
+        const oneStatement = apiReq.prefer.count === undefined && !rollback && apiReq.format !== 'plan';
+        if ((plan.kind === 'read' || plan.kind === 'call' || oneInsert) && oneStatement) {
           // A plain read, call or insert is one statement: the role, the statement and the transaction's end in one round trip.
           const bounded = plan.kind === 'read' && readsOneRowByKey(plan.node);
           const once: Tx = {

@@ -24,8 +24,8 @@ export function parseError(what: string, text: string): HttpError {
 
 export const invalidJson = (details: string) => restError(400, 'PGRST102', 'Empty or invalid json', details);
 
-export const unknownTable = (schema: string, name: string) =>
-  restError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
+/** As the hosted service answers a table its schema cache does not hold: the database's own error. */
+export const unknownTable = (schema: string, name: string) => restError(404, '42P01', `relation "${schema}.${name}" does not exist`);
 
 /** Reading a missing column answers as the database would. */
 export const unknownReadColumn = (table: string, column: string) =>
@@ -81,11 +81,11 @@ export function ambiguousRelationship(from: string, to: string, found: Relations
   );
 }
 
-/** One embed name twice in a select would give an object with a duplicate key. */
-export const duplicateEmbed = (name: string) => restError(400, '42712', `table name "${name}" specified more than once`);
+/** One embed name twice in a select would give an object with a duplicate key; `alias` is the embed's name in the statement. */
+export const duplicateEmbed = (alias: string) => restError(400, '42712', `table name "${alias}" specified more than once`);
 
 export const notSingle = (rows: number) =>
-  restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+  restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`);
 
 export const tooLarge = (limit: number) =>
   restError(413, 'PGRST413', 'Payload too large', `The request body exceeds ${limit} bytes`);

@@ -26,6 +26,8 @@ export interface Source {
   columns: Map<string, Column>;
   /** The table or view behind it, when there is one (embeds start from it). */
   table?: Table;
+  /** Its name in the hosted service's statement (`messages_1` for an embed), which its errors quote. */
+  label?: string;
 }
 
 export interface PlannedField {
@@ -178,7 +180,7 @@ function findTable(schema: SchemaCache, name: string): Table {
 
 function field(source: Source, path: FieldPath): PlannedField {
   const column = source.columns.get(path.column);
-  if (!column) throw unknownReadColumn(source.name, path.column);
+  if (!column) throw unknownReadColumn(source.label ?? source.name, path.column);
   return { column, json: path.json };
 }
 
@@ -216,6 +218,8 @@ function hinted(r: Relationship, hint: string): boolean {
 /** The relationship an embed goes through, as the hosted service resolves it. */
 function relationship(schema: SchemaCache, parent: Table, item: SelectEmbed): Relationship {
   let found = schema.relationships.filter((r) => r.from === parent.name && targets(r, item.name));
+  // A key or key column as the target names tables only: views showing the same key are not candidates.
+  if (!found.some((r) => r.to === item.name)) found = found.filter((r) => !schema.tables.get(r.to)?.isView);
   if (item.hint !== undefined) {
     const hint = item.hint;
     found = found.filter((r) => hinted(r, hint));
@@ -244,7 +248,7 @@ function planEmbed(ctx: ReadContext, source: Source, item: SelectEmbed, path: st
   const child = findTable(ctx.schema, rel.to);
   const key = item.alias ?? item.name;
   const childPath = path ? `${path}.${key}` : key;
-  const node = planNode(ctx, tableSource(child), item.select, childPath, depth);
+  const node = planNode(ctx, { ...tableSource(child), label: `${child.name}_${depth}` }, item.select, childPath, depth);
   let link: Link;
   let toOne: boolean;
   if (rel.kind === 'fk') {
@@ -287,7 +291,7 @@ function planNode(ctx: ReadContext, source: Source, select: SelectItem[], path: 
     } else {
       const embed = planEmbed(ctx, source, item, path, depth + 1);
       if (!embed.spread) {
-        if (embedKeys.has(embed.key)) throw duplicateEmbed(embed.key);
+        if (embedKeys.has(embed.key)) throw duplicateEmbed(`${source.label ?? source.name}_${embed.key}_${depth + 1}`);
         embedKeys.add(embed.key);
       }
       output.push(embed);

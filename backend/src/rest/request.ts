@@ -113,6 +113,8 @@ export interface ApiRequest {
   /** `Accept: application/vnd.pgrst.object+json`. */
   single: boolean;
   format: Format;
+  /** For the plan: as text or JSON, and the EXPLAIN options asked for. */
+  explain?: Explain;
   columns?: string[];
   onConflict?: string[];
   /** Query parameters of a GET/HEAD call that name the function's arguments. */
@@ -467,14 +469,30 @@ function parseRange(header: string | undefined): { offset: number; limit?: numbe
   return { offset: from, limit: to - from + 1 };
 }
 
+export const EXPLAIN_OPTIONS = ['analyze', 'verbose', 'settings', 'buffers', 'wal'] as const;
+export interface Explain {
+  text: boolean;
+  options: (typeof EXPLAIN_OPTIONS)[number][];
+}
+
+const PLAN_TYPES: Record<string, boolean> = {
+  'application/vnd.pgrst.plan': true,
+  'application/vnd.pgrst.plan+text': true,
+  'application/vnd.pgrst.plan+json': false,
+};
+
 /** The first media type of `Accept` that can be answered. */
-function parseAccept(accept: string): { single: boolean; format: Format } {
+function parseAccept(accept: string): { single: boolean; format: Format; explain?: Explain } {
   for (const part of accept.split(',')) {
     const type = (part.split(';')[0] ?? '').trim().toLowerCase();
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { single: true, format: 'json' };
     if (type === 'text/csv') return { single: false, format: 'csv' };
-    if (type === 'application/vnd.pgrst.plan+json' || type === 'application/vnd.pgrst.plan') {
-      return { single: /for="?application\/vnd\.pgrst\.object/.test(part), format: 'plan' };
+    const text = PLAN_TYPES[type];
+    if (text !== undefined) {
+      // `options=analyze|verbose|…`; the plan is text unless JSON is asked for, as the hosted service answers
+      const asked = /options=([a-z|]*)/i.exec(part)?.[1]?.toLowerCase().split('|') ?? [];
+      const options = EXPLAIN_OPTIONS.filter((o) => asked.includes(o));
+      return { single: /for="?application\/vnd\.pgrst\.object/.test(part), format: 'plan', explain: { text, options } };
     }
     if (type === '*/*' || type === 'application/*' || type === 'application/json' || type === '') return { single: false, format: 'json' };
   }
@@ -508,7 +526,7 @@ export function parseRequest(input: RequestInput, argNames: ReadonlySet<string> 
   const target = checkName(segments[isCall ? 1 : 0]!, isCall ? 'function' : 'table');
 
   for (const name of ['accept', 'prefer', 'range'] as const) checkLength(input.headers[name] ?? '', name);
-  const { single, format } = parseAccept(input.headers['accept'] ?? '*/*');
+  const { single, format, explain } = parseAccept(input.headers['accept'] ?? '*/*');
 
   const req: ApiRequest = {
     action,
@@ -519,6 +537,7 @@ export function parseRequest(input: RequestInput, argNames: ReadonlySet<string> 
     prefer: parsePrefer(input.headers['prefer']),
     single,
     format,
+    ...(explain ? { explain } : {}),
     args: new Map(),
   };
   const node = (path: string): NodeOptions => {

@@ -43,8 +43,9 @@ function statusOf(req: ApiRequest, outcome: Outcome, offset: number): number {
     if (offset > total) {
       throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
     }
-    // Part of a known total: 206, as the hosted service answers a page.
-    if (!req.head && offset + outcome.rows < total) return 206;
+    // Part of a known total: 206, as the hosted service answers a page. A head request reads no
+    // rows, so against an estimate it answers the same.
+    if (req.head ? req.prefer.count !== 'exact' : offset + outcome.rows < total) return 206;
   }
   return 200;
 }
@@ -73,7 +74,11 @@ export async function send(
     return;
   }
   headers['Content-Type'] =
-    req.single && req.format === 'json' ? 'application/vnd.pgrst.object+json; charset=utf-8' : MEDIA[req.format];
+    req.single && req.format === 'json'
+      ? 'application/vnd.pgrst.object+json; charset=utf-8'
+      : req.explain?.text
+        ? 'application/vnd.pgrst.plan+text; charset=utf-8'
+        : MEDIA[req.format];
   const wire = await encodeBody(encoding, body, headers);
   res.writeHead(status, wire.headers);
   res.end(wire.body);
