@@ -5,7 +5,7 @@ import type { InFlightSettings } from './db/in_flight.js';
 import type { RealtimeLimits } from './realtime/limits.js';
 import { restSettingsFromEnv, type RestSettings } from './rest/settings.js';
 import { androidAppFromEnv, type AndroidApp } from './share/app_links.js';
-import { addressListSetting, booleanSetting, wholeNumberSetting } from './setting_values.js';
+import { addressListSetting, booleanSetting, SettingError, wholeNumberSetting } from './setting_values.js';
 
 export interface ServerConfig {
   port: number;
@@ -80,9 +80,9 @@ export function checkTimeZone(zone: string): string {
 /** `+8613800138000=123456,+86…=…`; phones are kept as written with a leading "+". */
 export function parseTestOtp(text: string | undefined): Map<string, string> {
   const map = new Map<string, string>();
-  for (const pair of (text ?? '').split(',')) {
-    const [phone, code] = pair.split('=').map((s) => s.trim());
-    if (!phone || !code) continue;
+  for (const pair of (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+    const [phone, code, ...rest] = pair.split('=').map((s) => s.trim());
+    if (!phone || !code || rest.length) throw new SettingError(`SMS_TEST_OTP must list phone=code pairs separated by commas, not "${pair}"`);
     map.set(phone.startsWith('+') ? phone : `+${phone}`, code);
   }
   return map;

@@ -318,8 +318,8 @@ describe("the app's own writes pass the same rules", () => {
     expect(request.target_user_id).toBe(w.a.id);
     const [notice] = await ownerSql(server, `select title from notifications where related_data ->> 'merge_request_id' = $1`, [String(request.id)]);
     expect(notice).toEqual({ title: '小明 申请合并猫咪' });
-    const shared = ok(await app.rpc('record_share', { p_share_type: 'cat', p_target_id: cat.id, p_short_code: 'own001' }));
-    expect(shared).toMatchObject({ short_code: 'own001', share_count: 1, user_id: me });
+    const shared = ok(await app.rpc('record_share', { p_share_type: 'cat', p_target_id: cat.id, p_short_code: 'own001' }).single());
+    expect(shared).toEqual({ short_code: 'own001', share_count: 1 });
     expect(ok(await app.rpc('get_merged_guardian_count', { input_cat_id: cat.id }))).toBe(1);
 
     const [row] = await ownerSql(server, 'select love_count, latitude from cats where id = $1', [cat.id]);

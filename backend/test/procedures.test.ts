@@ -406,24 +406,22 @@ describe('derived columns', () => {
       ])
     )[0]!.id;
     const share = (who: User | null, type: string, id: number, code: string) =>
-      sqlAs<{ short_code: string; share_count: number; user_id: string; updated_at: Date | null }>(
+      sqlAs<{ short_code: string; share_count: number }>(server, who, 'select * from record_share($1, $2, $3)', [type, id, code]);
+    const stored = (code: string) =>
+      ownerSql<{ user_id: string; share_count: number; updated: boolean }>(
         server,
-        who,
-        'select * from record_share($1, $2, $3)',
-        [type, id, code],
-      ).then((rows) => rows[0]!);
+        'select user_id, share_count, updated_at is not null as updated from share_records where short_code = $1',
+        [code],
+      );
 
-    expect(await share(null, 'cat', cat, 'abc123')).toMatchObject({
-      short_code: 'abc123',
-      share_count: 1,
-      user_id: '',
-      updated_at: null,
-    });
-    const again = await share(me, 'cat', cat, 'zzz999');
-    expect(again).toMatchObject({ short_code: 'abc123', share_count: 2, user_id: '' });
-    expect(again.updated_at).toBeInstanceOf(Date);
+    expect(await share(null, 'cat', cat, 'abc123')).toEqual([{ short_code: 'abc123', share_count: 1 }]);
+    expect(await stored('abc123')).toEqual([{ user_id: '', share_count: 1, updated: false }]);
+    // the next sharer learns the code and the count, not who shared first
+    expect(await share(me, 'cat', cat, 'zzz999')).toEqual([{ short_code: 'abc123', share_count: 2 }]);
+    expect(await stored('abc123')).toEqual([{ user_id: '', share_count: 2, updated: true }]);
     await expect(share(me, 'story', story, 'abc123')).rejects.toThrow(/duplicate/);
-    expect(await share(me, 'story', story, 'def456')).toMatchObject({ short_code: 'def456', share_count: 1, user_id: me.id });
+    expect(await share(me, 'story', story, 'def456')).toEqual([{ short_code: 'def456', share_count: 1 }]);
+    expect(await stored('def456')).toEqual([{ user_id: me.id, share_count: 1, updated: false }]);
     await expect(share(null, 'cat', 424242, 'ghi789')).rejects.toThrow('分享对象不存在');
   });
 

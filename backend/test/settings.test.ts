@@ -27,15 +27,20 @@ describe('settings from the environment', () => {
     ['STORAGE_MAX_BYTES', '10MB', /STORAGE_MAX_BYTES must be a whole number/],
     ['DB_TRANSACTIONS_IN_FLIGHT', '0', /DB_TRANSACTIONS_IN_FLIGHT must be a whole number of at least 1/],
     ['PUBLIC_URLS', 'https://ok.example,ftp://x', /PUBLIC_URLS must list http\(s\) addresses .*not "ftp:\/\/x"/],
+    ['SMS_TEST_OTP', '+8613800138000=123456,+8613900139000', /SMS_TEST_OTP must list phone=code pairs .*not "\+8613900139000"/],
   ])('%s=%j refuses to start, naming the setting', (name, text, message) => {
     expect(() => config({ [name]: text })).toThrow(SettingError);
     expect(() => config({ [name]: text })).toThrow(message);
   });
 
   it('numbers and addresses are read as written; unset ones keep their defaults', () => {
-    const c = config({ PORT: '0', REST_MAX_ROWS: '50', DB_TRANSACTION_WAIT_MS: '2000', PUBLIC_URLS: 'https://Abc.example.test/, http://127.0.0.1:54321/base/' });
-    expect([c.port, c.rest?.maxRows, c.inFlight, c.publicUrls]).toEqual([
+    const c = config({
+      PORT: '0', REST_MAX_ROWS: '50', DB_TRANSACTION_WAIT_MS: '2000', PUBLIC_URLS: 'https://Abc.example.test/, http://127.0.0.1:54321/base/',
+      SMS_TEST_OTP: '+8613800138000=123456, 8613900139000 = 654321',
+    });
+    expect([c.port, c.rest?.maxRows, c.inFlight, c.publicUrls, [...c.smsTestOtp]]).toEqual([
       0, 50, { maxWaitMs: 2000 }, ['https://abc.example.test', 'http://127.0.0.1:54321/base'],
+      [['+8613800138000', '123456'], ['+8613900139000', '654321']],
     ]);
     expect(config({}).publicUrls).toBeUndefined();
   });

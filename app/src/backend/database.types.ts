@@ -1014,16 +1014,10 @@ export type Database = {
           p_target_id: number;
           p_short_code: string;
         };
-        Returns: {
-          id: number;
-          short_code: string;
-          share_type: string;
-          target_id: number;
-          user_id: string;
-          share_count: number;
-          created_at: string;
-          updated_at: string | null;
-        };
+        Returns: ({
+          short_code: string | null;
+          share_count: number | null;
+        })[];
       };
       reject_merge_request: {
         Args: {

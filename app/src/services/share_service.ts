@@ -63,12 +63,15 @@ export class ShareService {
 
   private static async record(type: ShareType, targetId: number, drawCode: () => string): Promise<{ short_code: string; share_count: number }> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const { data, error } = await backend().rpc('record_share', {
-        p_share_type: type,
-        p_target_id: targetId,
-        p_short_code: drawCode(),
-      });
-      if (!error) return data;
+      const { data, error } = await backend()
+        .rpc('record_share', {
+          p_share_type: type,
+          p_target_id: targetId,
+          p_short_code: drawCode(),
+        })
+        .single();
+      // The procedure's answer columns are typed nullable, as every table a function returns.
+      if (!error) return { short_code: data.short_code ?? '', share_count: data.share_count ?? 0 };
       // A code another record holds: draw again.
       if (error.code !== '23505') throw error;
     }

@@ -47,13 +47,14 @@ as $$
                 where c.id = input_cat_id and private.cat_visible_to(c.is_public, c.created_by, auth.uid()))
 $$;
 
-create or replace function public.record_share(p_share_type text, p_target_id bigint, p_short_code text)
-returns public.share_records
+-- It answers the code and the count only: who shared a thing first is not for the next sharer.
+drop function public.record_share(text, bigint, text);
+create function public.record_share(p_share_type text, p_target_id bigint, p_short_code text)
+returns table (short_code text, share_count integer)
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_rec public.share_records;
+#variable_conflict use_column
 begin
   if p_share_type = 'cat' then
     perform 1 from public.cats c
@@ -67,20 +68,23 @@ begin
     raise exception '分享对象不存在' using errcode = 'P0001';
   end if;
 
-  update public.share_records set share_count = share_count + 1, updated_at = now()
-  where share_type = p_share_type and target_id = p_target_id
-  returning * into v_rec;
+  return query
+    update public.share_records r set share_count = r.share_count + 1, updated_at = now()
+    where r.share_type = p_share_type and r.target_id = p_target_id
+    returning r.short_code, r.share_count;
   if found then
-    return v_rec;
+    return;
   end if;
-  insert into public.share_records (short_code, share_type, target_id, user_id, share_count)
-  values (p_short_code, p_share_type, p_target_id, coalesce(auth.uid()::text, ''), 1)
-  on conflict (share_type, target_id) do update
-    set share_count = public.share_records.share_count + 1, updated_at = now()
-  returning * into v_rec;
-  return v_rec;
+  return query
+    insert into public.share_records as r (short_code, share_type, target_id, user_id, share_count)
+    values (p_short_code, p_share_type, p_target_id, coalesce(auth.uid()::text, ''), 1)
+    on conflict (share_type, target_id) do update
+      set share_count = r.share_count + 1, updated_at = now()
+    returning r.short_code, r.share_count;
 end
 $$;
+revoke execute on function public.record_share(text, bigint, text) from public, anon, authenticated;
+grant execute on function public.record_share(text, bigint, text) to anon, authenticated, service_role;
 
 -- Story photos: an upload counts only under an address of our own storage. The bases clients reach
 -- this server under (scheme, host, port and any path prefix) are written here by the server when it
