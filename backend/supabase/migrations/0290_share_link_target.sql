@@ -1,22 +1,12 @@
 -- What a share link opens in the app: the id behind a code, only when the caller may read that
--- cat or story. The share row is looked up with the definer's rights; the thing itself is read
--- under the caller's own rules, so a link to a hidden cat or a private story opens nothing.
-create function private.share_target(p_share_type text, p_short_code text) returns bigint
-language sql stable security definer
-set search_path = ''
-as $$
-  select r.target_id from public.share_records r
-  where r.short_code = p_short_code and r.share_type = p_share_type
-$$;
-
-revoke execute on function private.share_target(text, text) from public;
-grant execute on function private.share_target(text, text) to anon, authenticated, service_role;
-
+-- cat or story. The code is looked up with the definer's rights (share rows are the server's);
+-- the thing itself is read under the caller's own rules, so a link to a hidden cat or a private
+-- story opens nothing.
 create function public.open_share(p_share_type text, p_short_code text) returns bigint
 language sql stable security invoker
 set search_path = ''
 as $$
-  select t.id from (select private.share_target(p_share_type, p_short_code) as id) t
+  select t.id from (select private.shared_target(p_share_type, p_short_code) as id) t
   where (p_share_type = 'cat' and exists (select 1 from public.cats c where c.id = t.id))
      or (p_share_type = 'story' and exists (select 1 from public.stories s where s.id = t.id))
 $$;
