@@ -758,6 +758,35 @@ export type Database = {
         };
         Relationships: [];
       };
+      sighting_looks: {
+        Row: {
+          attendance_id: number;
+          look: string | null;
+          box: number[] | null;
+          created_at: string;
+        };
+        Insert: {
+          attendance_id: number;
+          look?: string | null;
+          box?: number[] | null;
+          created_at?: string;
+        };
+        Update: {
+          attendance_id?: number;
+          look?: string | null;
+          box?: number[] | null;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: "sighting_looks_attendance_id_fkey";
+            columns: ["attendance_id"];
+            isOneToOne: true;
+            referencedRelation: "attendance";
+            referencedColumns: ["id"];
+          },
+        ];
+      };
       stories: {
         Row: {
           id: number;
@@ -961,6 +990,161 @@ export type Database = {
         };
         Returns: Json;
       };
+      cube: {
+        Args: never;
+        Returns: string;
+      } | {
+        Args: never;
+        Returns: string;
+      } | {
+        Args: never;
+        Returns: string;
+      } | {
+        Args: never;
+        Returns: string;
+      } | {
+        Args: never;
+        Returns: string;
+      } | {
+        Args: never;
+        Returns: string;
+      };
+      cube_cmp: {
+        Args: never;
+        Returns: number;
+      };
+      cube_contained: {
+        Args: never;
+        Returns: boolean;
+      };
+      cube_contains: {
+        Args: never;
+        Returns: boolean;
+      };
+      cube_coord: {
+        Args: never;
+        Returns: number;
+      };
+      cube_coord_llur: {
+        Args: never;
+        Returns: number;
+      };
+      cube_dim: {
+        Args: never;
+        Returns: number;
+      };
+      cube_distance: {
+        Args: never;
+        Returns: number;
+      };
+      cube_enlarge: {
+        Args: never;
+        Returns: string;
+      };
+      cube_eq: {
+        Args: never;
+        Returns: boolean;
+      };
+      cube_ge: {
+        Args: never;
+        Returns: boolean;
+      };
+      cube_gt: {
+        Args: never;
+        Returns: boolean;
+      };
+      cube_in: {
+        Args: never;
+        Returns: string;
+      };
+      cube_inter: {
+        Args: never;
+        Returns: string;
+      };
+      cube_is_point: {
+        Args: never;
+        Returns: boolean;
+      };
+      cube_le: {
+        Args: never;
+        Returns: boolean;
+      };
+      cube_ll_coord: {
+        Args: never;
+        Returns: number;
+      };
+      cube_lt: {
+        Args: never;
+        Returns: boolean;
+      };
+      cube_ne: {
+        Args: never;
+        Returns: boolean;
+      };
+      cube_out: {
+        Args: never;
+        Returns: string;
+      };
+      cube_overlap: {
+        Args: never;
+        Returns: boolean;
+      };
+      cube_recv: {
+        Args: never;
+        Returns: string;
+      };
+      cube_send: {
+        Args: never;
+        Returns: string;
+      };
+      cube_size: {
+        Args: never;
+        Returns: number;
+      };
+      cube_subset: {
+        Args: never;
+        Returns: string;
+      };
+      cube_union: {
+        Args: never;
+        Returns: string;
+      };
+      cube_ur_coord: {
+        Args: never;
+        Returns: number;
+      };
+      distance_chebyshev: {
+        Args: never;
+        Returns: number;
+      };
+      distance_taxicab: {
+        Args: never;
+        Returns: number;
+      };
+      g_cube_consistent: {
+        Args: never;
+        Returns: boolean;
+      };
+      g_cube_distance: {
+        Args: never;
+        Returns: number;
+      };
+      g_cube_penalty: {
+        Args: never;
+        Returns: string;
+      };
+      g_cube_picksplit: {
+        Args: never;
+        Returns: string;
+      };
+      g_cube_same: {
+        Args: never;
+        Returns: string;
+      };
+      g_cube_union: {
+        Args: never;
+        Returns: string;
+      };
       get_group_chat_cats: {
         Args: {
           p_user_id: string;
@@ -1026,6 +1210,24 @@ export type Database = {
           p_requester_cat_id?: number;
         };
         Returns: Json;
+      };
+      suggest_cats: {
+        Args: {
+          look: number[];
+          lat: number;
+          lng: number;
+          max?: number;
+        };
+        Returns: ({
+          cat_id: number | null;
+          name: string | null;
+          photo_url: string | null;
+          created_by: string | null;
+          last_seen_at: string | null;
+          distance_m: number | null;
+          pickable: boolean | null;
+          score: number | null;
+        })[];
       };
     };
     Enums: {

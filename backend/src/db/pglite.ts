@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite, parse as results, protocol } from '@electric-sql/pglite';
+import { cube } from '@electric-sql/pglite/contrib/cube';
 import {
   STATEMENT_TIMEOUT_MS,
   enterRole,
@@ -208,7 +209,7 @@ const ENGINE_SETTINGS = 'shared_buffers = 32MB\n';
  */
 async function startEngine(dataDir: string | undefined): Promise<PGlite> {
   const open = async () => {
-    const pg = new PGlite(dataDir ? `${dataDir}/pgdata` : undefined, { postgresqlconf: ENGINE_SETTINGS });
+    const pg = new PGlite({ dataDir: dataDir ? `${dataDir}/pgdata` : undefined, postgresqlconf: ENGINE_SETTINGS, extensions: { cube } });
     await pg.waitReady;
     return pg;
   };

@@ -3,6 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import { header, parseJson, readBody, sendJson } from '../http.js';
 import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
+import { startLookBackfill } from '../looks/backfill.js';
 import { DiskFiles } from './disk.js';
 import { asStorageError, invalidRequest, routeNotFound, tooLarge } from './errors.js';
 import { parseBucket, parseObjectPath, type ObjectRef } from './keys.js';
@@ -81,6 +82,7 @@ export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
   const files = await DiskFiles.open(ctx.config.dataDir);
   const service = new StorageService(ctx.db, files, ctx.keys, ctx.config.maxUploadBytes, ctx.log);
   const renderer = new ImageRenderer(await files.derivedFolder('render'), ctx.log);
+  const looks = startLookBackfill({ db: ctx.db, read: async (ref) => (await service.readPublic(ref)).body, log: ctx.log });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
     const method = req.method ?? 'GET';
@@ -146,6 +148,9 @@ export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
         throw asStorageError(err);
       }
     },
-    close: () => service.close(),
+    close: async () => {
+      await looks.stop();
+      await service.close();
+    },
   };
 }

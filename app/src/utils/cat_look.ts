@@ -1,0 +1,98 @@
+// A cat's look: a short vector of its fur's colours and coat pattern, from the pixels of its box.
+// The app computes it on the device and the server for photos already stored, from the same
+// square of pixels, so both land on the same vector. Two looks are compared by Euclidean distance.
+
+/** The box is scaled to a square of this side before it is described. */
+export const LOOK_SIDE = 48;
+
+/**
+ * How much the tone spread counts beside the colours. Chosen on the development set by leaving one
+ * cat out; the layout of dark and light patches and the share of white paws and chest were measured
+ * there too and only made the ranking worse, as did the detector's backbone features alone.
+ */
+const TONE_WEIGHT = 0.5;
+
+const HUE_BINS = 12;
+const SAT_BINS = 2;
+const GREY_BINS = 6;
+const TONE_BINS = 8;
+/** Below this saturation a pixel counts as grey (black, white, blue-grey), not as a hue. */
+const GREY_SAT = 0.18;
+
+/** Number of numbers in a look. */
+export const LOOK_SIZE = HUE_BINS * SAT_BINS + GREY_BINS + TONE_BINS;
+
+/**
+ * The look of a LOOK_SIDE × LOOK_SIDE RGBA square. Background fills a box's corners, so each pixel
+ * counts by how close it is to the middle of the box. Histograms are square-rooted (their
+ * Euclidean distance then behaves like the Hellinger distance of the fur's colour spread).
+ */
+export function describeLook(rgba: ArrayLike<number>): number[] {
+  const n = LOOK_SIDE * LOOK_SIDE;
+  if (rgba.length !== n * 4) throw new Error(`look needs ${LOOK_SIDE}×${LOOK_SIDE} RGBA pixels`);
+  const colour = new Array<number>(HUE_BINS * SAT_BINS + GREY_BINS).fill(0);
+  const tone = new Array<number>(TONE_BINS).fill(0);
+  const luma = new Float64Array(n);
+  const weight = new Float64Array(n);
+  let lumaSum = 0;
+  let weightSum = 0;
+  for (let y = 0; y < LOOK_SIDE; y++) {
+    for (let x = 0; x < LOOK_SIDE; x++) {
+      const i = y * LOOK_SIDE + x;
+      const dx = (x + 0.5) / LOOK_SIDE - 0.5;
+      const dy = (y + 0.5) / LOOK_SIDE - 0.5;
+      const w = Math.exp(-(dx * dx + dy * dy) / (2 * 0.22 * 0.22));
+      const r = rgba[i * 4]! / 255;
+      const g = rgba[i * 4 + 1]! / 255;
+      const b = rgba[i * 4 + 2]! / 255;
+      const max = Math.max(r, g, b);
+      const min = Math.min(r, g, b);
+      const sat = max === 0 ? 0 : (max - min) / max;
+      const l = 0.299 * r + 0.587 * g + 0.114 * b;
+      luma[i] = l;
+      weight[i] = w;
+      lumaSum += l * w;
+      weightSum += w;
+      if (sat < GREY_SAT || max < 0.12) {
+        colour[HUE_BINS * SAT_BINS + Math.min(GREY_BINS - 1, Math.floor(max * GREY_BINS))]! += w;
+      } else {
+        const hue = hueOf(r, g, b, max, min);
+        const satBin = sat < 0.45 ? 0 : 1;
+        colour[Math.min(HUE_BINS - 1, Math.floor((hue / 360) * HUE_BINS)) * SAT_BINS + satBin]! += w;
+      }
+    }
+  }
+  const mean = lumaSum / weightSum;
+  let spread = 0;
+  for (let i = 0; i < n; i++) spread += weight[i]! * (luma[i]! - mean) ** 2;
+  const sd = Math.sqrt(spread / weightSum) || 1;
+  // Tone: how the fur spreads around its own mean brightness (solid coats narrow, tabbies and
+  // calicos wide), independent of how bright the photo was.
+  for (let i = 0; i < n; i++) {
+    const z = (luma[i]! - mean) / sd;
+    tone[Math.max(0, Math.min(TONE_BINS - 1, Math.floor((z + 2) * (TONE_BINS / 4))))]! += weight[i]!;
+  }
+  const rooted = (h: number[]) => {
+    const total = h.reduce((s, v) => s + v, 0) || 1;
+    return h.map((v) => Math.sqrt(v / total));
+  };
+  const toneScale = Math.sqrt(TONE_WEIGHT);
+  return [...rooted(colour), ...rooted(tone).map((v) => v * toneScale)].map((v) => Math.round(v * 1e4) / 1e4);
+}
+
+function hueOf(r: number, g: number, b: number, max: number, min: number): number {
+  const d = max - min;
+  if (d === 0) return 0;
+  let h: number;
+  if (max === r) h = ((g - b) / d) % 6;
+  else if (max === g) h = (b - r) / d + 2;
+  else h = (r - g) / d + 4;
+  return (h * 60 + 360) % 360;
+}
+
+/** Euclidean distance of two looks. */
+export function lookDistance(a: readonly number[], b: readonly number[]): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += (a[i]! - (b[i] ?? 0)) ** 2;
+  return Math.sqrt(s);
+}

@@ -1,0 +1,101 @@
+// Looks for sightings stored before the app sent them: the server describes each such photo once,
+// in the background, a few photos at a time. Progress is the table itself, so a restart goes on
+// where the last run stopped; a photo that cannot be read gets an empty look and is not tried again.
+// Stored sightings have no box, so the whole photo is described.
+import type { Readable } from 'node:stream';
+import { describeLook } from '../../../app/src/utils/cat_look.js';
+import type { Database } from '../db/database.js';
+import type { Logger } from '../log.js';
+import type { ObjectRef } from '../storage/keys.js';
+import { boxPixels } from './box_pixels.js';
+
+const PHOTOS_PER_ROUND = 8;
+const WHOLE_PHOTO = [0, 0, 1, 1] as const;
+
+export interface LookBackfillOptions {
+  db: Database;
+  /** A stored public object's bytes. */
+  read(ref: ObjectRef): Promise<Readable>;
+  log: Logger;
+}
+
+export interface LookBackfill {
+  /** Settles when every photo waiting at the start has its look, or the backfill was stopped. */
+  readonly done: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The stored object behind a public URL of this storage, wherever it is served from. */
+export function publicObject(imageUrl: string): ObjectRef | null {
+  let path: string;
+  try {
+    path = new URL(imageUrl).pathname;
+  } catch {
+    return null;
+  }
+  const match = /\/storage\/v1\/object\/public\/([^/]+)\/(.+)$/.exec(path);
+  if (!match) return null;
+  try {
+    return { bucket: decodeURIComponent(match[1]!), key: decodeURIComponent(match[2]!) };
+  } catch {
+    return null;
+  }
+}
+
+async function bytesOf(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+const PENDING = `
+  from public.attendance a
+  where a.image_url is not null
+    and not exists (select 1 from public.sighting_looks l where l.attendance_id = a.id)`;
+
+export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
+  let stopped = false;
+  const lookOf = async (imageUrl: string): Promise<number[] | null> => {
+    const ref = publicObject(imageUrl);
+    if (!ref) return null;
+    try {
+      return describeLook(await boxPixels(await bytesOf(await o.read(ref)), WHOLE_PHOTO));
+    } catch (err) {
+      o.log.warn(`👀 look of ${imageUrl} not read: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
+  };
+  const run = async () => {
+    const { rows } = await o.db.query<{ n: number }>(`select count(distinct a.image_url)::int as n ${PENDING}`);
+    const total = rows[0]?.n ?? 0;
+    if (total === 0) return;
+    o.log.info(`👀 looks: ${total} photos to describe`);
+    let described = 0;
+    while (!stopped) {
+      const { rows: photos } = await o.db.query<{ image_url: string; ids: number[] }>(
+        `select a.image_url, array_agg(a.id) as ids ${PENDING} group by a.image_url order by min(a.id) limit ${PHOTOS_PER_ROUND}`,
+      );
+      if (photos.length === 0) break;
+      for (const photo of photos) {
+        if (stopped) return;
+        const look = await lookOf(photo.image_url);
+        await o.db.query(
+          `insert into public.sighting_looks (attendance_id, look)
+           select id, case when $2::float8[] is null then null else public.cube($2::float8[]) end from unnest($1::bigint[]) id
+           on conflict (attendance_id) do nothing`,
+          [photo.ids, look],
+        );
+        described++;
+      }
+      o.log.info(`👀 looks: ${Math.min(described, total)}/${total} photos described`);
+    }
+  };
+  const done = run().catch((err: unknown) => o.log.error('👀 look backfill stopped', err));
+  return {
+    done,
+    async stop() {
+      stopped = true;
+      await done;
+    },
+  };
+}
