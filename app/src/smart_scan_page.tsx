@@ -30,9 +30,12 @@ import {
   writeFirstProfile,
   writeFirstTimeline,
 } from './services/cat_recording.js';
+import { keepSightingLook, suggestCats, type CatSuggestion } from './services/cat_suggestions.js';
 import { LocationUtils } from './utils/location_utils.js';
 import { errorText, log } from './utils/log.js';
+import { CatSuggestions } from './widgets/cat_suggestions.js';
 import { FullscreenBlockingLoading } from './widgets/fullscreen_blocking_loading.js';
+import { MyCatsSelectorSheet } from './widgets/my_cats_selector_sheet.js';
 import './smart_scan_page.css';
 
 export type { DecodedPhoto, Rect } from './platform/detector.js';
@@ -50,6 +53,8 @@ export interface CatSelectionResult {
   catId: number | null;
   name: string | null;
   healthStatus: string | null;
+  /** The entry's box, whose look the sighting keeps. */
+  box?: Rect;
 }
 
 /** Where the photo sits in the photo area: s screen pixels per photo pixel, offset of its corner. */
@@ -167,12 +172,15 @@ export function generateCuteCatName(random: () => number = Math.random): string 
 export interface ScanDevice {
   openDetector(): Promise<ObjectDetector>;
   decodePhoto(file: Blob): Promise<DecodedPhoto>;
+  /** The look of a box of the photo, for suggestions and to keep with the sighting. */
+  lookOfBox(photo: DecodedPhoto, box: Rect): Promise<number[]>;
   location(): DeviceLocation;
 }
 
 const browserDevice: ScanDevice = {
   openDetector: async () => (await import('./platform/detector.js')).openObjectDetector(),
   decodePhoto: async (file) => (await import('./platform/detector.js')).decodePhoto(file),
+  lookOfBox: async (photo, box) => (await import('./platform/box_look.js')).lookOfBox(photo, box),
   location: deviceLocation,
 };
 
@@ -206,6 +214,8 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
 
   private detector: Promise<ObjectDetector> | null = null;
   private readonly written = new WrittenSteps();
+  private readonly looks = new Map<Rect, Promise<number[]>>();
+  private place: Promise<Position | null> | null = null;
 
   constructor(
     services: ScreenServices,
@@ -366,6 +376,30 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
     if (!this.uploading) this.services.navigation.pop();
   }
 
+  /** A box's look, described once per box. */
+  private lookOf(box: Rect): Promise<number[]> {
+    const photo = this.decodedPhoto;
+    if (!photo) return Promise.reject(new Error('没有照片'));
+    let look = this.looks.get(box);
+    if (!look) {
+      look = this.device.lookOfBox(photo, box);
+      this.looks.set(box, look);
+    }
+    return look;
+  }
+
+  /** The cats a box may show; none when its look or the server is out of reach. */
+  async suggestionsFor(box: Rect): Promise<CatSuggestion[]> {
+    try {
+      const look = await this.lookOf(box);
+      this.place ??= this.getLocationData();
+      return await suggestCats(look, await this.place);
+    } catch (err) {
+      log(`⚠️ 认猫失败: ${errorText(err)}`);
+      return [];
+    }
+  }
+
   /**
    * One upload for the photo, then per entry: the new cat, its sighting, the cat's time stamp and
    * the side writes. What was written stays when a step fails, and a retry goes on from there.
@@ -412,11 +446,12 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
     const cat = await this.written.once(step('cat'), async (): Promise<RecordedCat> =>
       entry.catId != null ? { catId: entry.catId, isNew: false, name: '' } : this.newCat(entry, userId, photoUrl, position),
     );
-    await this.written.once(step('sighting'), () => insertSighting({ catId: cat.catId, userId, photoUrl, position }));
+    const sightingId = await this.written.once(step('sighting'), () => insertSighting({ catId: cat.catId, userId, photoUrl, position }));
     await this.written.once(step('stamp'), async () => {
       const { error } = await backend().from('cats').update({ updated_at: new Date().toISOString() }).eq('id', cat.catId);
       if (error) throw error;
       this.sideWrites(cat, entry, userId);
+      if (entry.box) this.keepLook(sightingId, entry.box);
     });
   }
 
@@ -459,6 +494,16 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
     writeFirstTimeline(cat.catId, userId, cat.name).catch(ignore('时间线'));
   }
 
+  /** The sighting keeps its box's look; not waited for, and a failure only costs later suggestions. */
+  private keepLook(sightingId: number, box: Rect): void {
+    const photo = this.decodedPhoto;
+    if (!photo) return;
+    const fractions = [box.left / photo.width, box.top / photo.height, box.right / photo.width, box.bottom / photo.height] as const;
+    this.lookOf(box)
+      .then((look) => keepSightingLook(sightingId, look, fractions))
+      .catch((err: unknown) => log(`⚠️ 外观写入失败: ${errorText(err)}`));
+  }
+
   /** The photo's own position, else the device's (5 s at most), else none. */
   async getLocationData(): Promise<Position | null> {
     if (this.photoLocation) return this.photoLocation;
@@ -474,18 +519,40 @@ export interface ItemState {
   name: string;
   healthStatus: string;
   isDeleted: boolean;
+  /** Cats the box may show, best first; null while they are still coming. */
+  suggestions: CatSuggestion[] | null;
 }
 
 export class CatIdentificationSheetState extends ScreenState<CatIdentificationSheetState> {
   itemStates: ItemState[];
+  /** Another user's suggested cat the user asks to merge with one of their own. */
+  mergeTarget: CatSuggestion | null = null;
 
   constructor(
     services: ScreenServices,
     boxes: readonly Rect[],
     private readonly onConfirm: (results: CatSelectionResult[]) => void,
+    private readonly suggest: (box: Rect) => Promise<CatSuggestion[]> = async () => [],
   ) {
     super(services);
-    this.itemStates = boxes.map((rect) => ({ rect, catId: null, name: '', healthStatus: DEFAULT_HEALTH, isDeleted: false }));
+    this.itemStates = boxes.map((rect) => ({ rect, catId: null, name: '', healthStatus: DEFAULT_HEALTH, isDeleted: false, suggestions: null }));
+  }
+
+  /** The list is there at once; each box's suggestions join it when they come. Nothing is picked by them. */
+  override start(): void {
+    this.itemStates.forEach((item, index) => {
+      void this.suggest(item.rect).then((suggestions) => {
+        if (this.mounted) this.update(index, { suggestions });
+      });
+    });
+  }
+
+  askMerge(target: CatSuggestion): void {
+    this.setState({ mergeTarget: target });
+  }
+
+  mergeClosed(): void {
+    this.setState({ mergeTarget: null });
   }
 
   get visibleCount(): number {
@@ -510,7 +577,7 @@ export class CatIdentificationSheetState extends ScreenState<CatIdentificationSh
   results(): CatSelectionResult[] {
     return this.itemStates
       .filter((item) => !item.isDeleted)
-      .map((item) => ({ catId: item.catId, name: item.name, healthStatus: item.healthStatus }));
+      .map((item) => ({ catId: item.catId, name: item.name, healthStatus: item.healthStatus, box: item.rect }));
   }
 
   confirm(): void {
@@ -537,13 +604,16 @@ function CatIdentificationSheet({
   photo,
   myCats,
   onConfirm,
+  suggest,
 }: {
   boxes: readonly Rect[];
   photo: DecodedPhoto;
   myCats: readonly MyCat[];
   onConfirm(results: CatSelectionResult[]): void;
+  suggest(box: Rect): Promise<CatSuggestion[]>;
 }) {
-  const state = useScreenState((services) => new CatIdentificationSheetState(services, boxes, onConfirm));
+  const state = useScreenState((services) => new CatIdentificationSheetState(services, boxes, onConfirm, suggest));
+  const merge = state.mergeTarget;
   return (
     <>
       <div className="scan-sheet-header">
@@ -562,6 +632,12 @@ function CatIdentificationSheet({
                     placeholder="输入名字"
                     value={item.name}
                     onChange={(ev) => state.setName(index, ev.target.value)}
+                  />
+                  <CatSuggestions
+                    suggestions={item.suggestions}
+                    chosenCatId={item.catId}
+                    onPick={(catId) => state.chooseCat(index, catId)}
+                    onMerge={(s) => state.askMerge(s)}
                   />
                   <div className="scan-chips">
                     {myCats.map((cat) => (
@@ -589,6 +665,13 @@ function CatIdentificationSheet({
           确认提交
         </IonButton>
       </IonFooter>
+      <MyCatsSelectorSheet
+        isOpen={merge !== null}
+        targetCatId={merge?.catId ?? 0}
+        targetName={merge?.name || '这只猫'}
+        targetUserId={merge?.createdBy ?? null}
+        onClosed={() => state.mergeClosed()}
+      />
     </>
   );
 }
@@ -796,6 +879,7 @@ export default function SmartScanPage() {
             boxes={state.boxes}
             photo={state.decodedPhoto}
             myCats={state.myCats}
+            suggest={(box) => state.suggestionsFor(box)}
             onConfirm={(results) => void state.confirmIdentification(results)}
           />
         )}

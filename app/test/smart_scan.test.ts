@@ -138,6 +138,7 @@ describe('a failed analysis', () => {
         if (!decodes) throw new Error('无法解码');
         return { width: 400, height: 300 } as DecodedPhoto;
       },
+      lookOfBox: () => Promise.reject(new Error('not used')),
       location: () => {
         throw new Error('not used');
       },
@@ -171,8 +172,8 @@ describe('identification sheet', () => {
     state.confirm();
     expect(confirmed).toEqual([
       [
-        { catId: null, name: '大橘', healthStatus: '健康' },
-        { catId: 7, name: '被忽略', healthStatus: '健康' },
+        { catId: null, name: '大橘', healthStatus: '健康', box: rect(0, 0, 1, 1) },
+        { catId: 7, name: '被忽略', healthStatus: '健康', box: rect(2, 0, 3, 1) },
       ],
     ]);
   });

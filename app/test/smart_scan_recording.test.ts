@@ -17,6 +17,7 @@ const refusedLocation: DeviceLocation = {
 const device: ScanDevice = {
   openDetector: () => Promise.reject(new Error('not used')),
   decodePhoto: () => Promise.reject(new Error('not used')),
+  lookOfBox: () => Promise.reject(new Error('not used')),
   location: () => refusedLocation,
 };
 

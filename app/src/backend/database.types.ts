@@ -1214,8 +1214,8 @@ export type Database = {
       suggest_cats: {
         Args: {
           look: number[];
-          lat: number;
-          lng: number;
+          lat?: number;
+          lng?: number;
           max?: number;
         };
         Returns: ({

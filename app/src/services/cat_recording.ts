@@ -40,8 +40,9 @@ export interface Sighting {
 }
 
 /** A sighting with its photo, taken now. */
-export async function insertSighting({ catId, userId, photoUrl, position }: Sighting): Promise<void> {
-  const { error } = await backend().from('attendance').insert({
+/** Records the sighting; its id. */
+export async function insertSighting({ catId, userId, photoUrl, position }: Sighting): Promise<number> {
+  const { data, error } = await backend().from('attendance').insert({
     has_photo: true,
     image_url: photoUrl,
     cat_id: catId,
@@ -49,8 +50,9 @@ export async function insertSighting({ catId, userId, photoUrl, position }: Sigh
     latitude: position?.latitude ?? null,
     longitude: position?.longitude ?? null,
     attended_at: new Date().toISOString(),
-  });
+  }).select('id').single();
   if (error) throw error;
+  return data.id;
 }
 
 /** The user guards the cat (one row per cat and user; again is no error). Needs a sighting of it first. */

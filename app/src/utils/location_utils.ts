@@ -63,7 +63,11 @@ export class LocationUtils {
   /** "< 100m", whole metres below 1 km, else km with one decimal; null when a coordinate is missing. */
   static formatDistance(latA: Coordinate, lngA: Coordinate, latB: Coordinate, lngB: Coordinate): string | null {
     if (latA == null || lngA == null || latB == null || lngB == null) return null;
-    const d = LocationUtils.distance({ latitude: latA, longitude: lngA }, { latitude: latB, longitude: lngB });
+    return LocationUtils.distanceWords(LocationUtils.distance({ latitude: latA, longitude: lngA }, { latitude: latB, longitude: lngB }));
+  }
+
+  /** A distance in metres as the cards show it: "< 100m", whole metres below 1 km, else km with one decimal. */
+  static distanceWords(d: number): string {
     if (d < 100) return '< 100m';
     if (d < 1000) return `${Math.round(d)}m`;
     return `${(d / 1000).toFixed(1)}km`;
