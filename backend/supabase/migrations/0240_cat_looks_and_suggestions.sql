@@ -34,7 +34,7 @@ create index attendance_place_idx on public.attendance
 -- the cats' own read rule keeps hidden archives of others out; positions are the blurred ones
 -- everyone reads, and only a rounded distance leaves. Candidates are found through indexes only:
 -- the creator's and guardians' indexes, the network walk and the sightings' place index.
-create function public.suggest_cats(look double precision[], lat double precision, lng double precision, max integer default 3)
+create function public.suggest_cats(look double precision[], lat double precision default null, lng double precision default null, max integer default 3)
 returns table (
   cat_id bigint,
   name text,
