@@ -40,11 +40,8 @@ export function CatSuggestions({
             <NetworkImage className="cat-suggestion-photo" src={s.photoUrl} thumbnail={PHOTO_BOX} alt={s.name} />
             <span className="cat-suggestion-text">
               <span className="cat-suggestion-name">{s.name || '未命名'}</span>
-              <span className="cat-suggestion-meta">
-                {[s.lastSeenAt ? `上次出没 ${relativeTime(new Date(s.lastSeenAt))}` : null, s.distanceM != null ? LocationUtils.distanceWords(s.distanceM) : null]
-                  .filter(Boolean)
-                  .join(' · ')}
-              </span>
+              {s.lastSeenAt && <span className="cat-suggestion-meta">{`上次出没 ${relativeTime(new Date(s.lastSeenAt))}`}</span>}
+              {s.distanceM != null && <span className="cat-suggestion-meta">{`距离 ${LocationUtils.distanceWords(s.distanceM)}`}</span>}
             </span>
           </button>
           {!s.pickable && (
