@@ -27,6 +27,28 @@ create index attendance_place_idx on public.attendance
   using gist (cube(array[latitude, longitude]))
   where latitude is not null and longitude is not null;
 
+-- The cats the caller may read whose last sighting lies in a box around a point. It reads the
+-- sightings by the place index directly: under the sightings' own read rule (not leakproof) the
+-- planner would have to test every sighting first. Only ids leave, of cats the caller can read.
+create function private.cats_last_seen_near(p_lat double precision, p_lng double precision, p_metres double precision)
+returns setof bigint
+language sql stable security definer
+set search_path = ''
+as $$
+  select distinct a.cat_id
+  from public.attendance a
+  join public.cats c on c.id = a.cat_id
+  where public.cube(array[a.latitude, a.longitude]) operator(public.<@) public.cube(
+          array[p_lat - p_metres / 111320.0, p_lng - p_metres / (111320.0 * greatest(cos(radians(p_lat)), 0.01))],
+          array[p_lat + p_metres / 111320.0, p_lng + p_metres / (111320.0 * greatest(cos(radians(p_lat)), 0.01))])
+    and a.latitude is not null and a.longitude is not null
+    and private.cat_visible_to(c.is_public, c.created_by, auth.uid())
+    and not exists (select 1 from public.attendance later
+                    where later.cat_id = a.cat_id and later.attended_at > a.attended_at)
+$$;
+revoke execute on function private.cats_last_seen_near(double precision, double precision, double precision) from public;
+grant execute on function private.cats_last_seen_near(double precision, double precision, double precision) to authenticated, service_role;
+
 -- Up to p_max cats the photo at (p_lat, p_lng) may show, best first: the caller's own cats and
 -- those of the caller's networks (`pickable`), and other cats whose last sighting lies within
 -- 500 m. Each is scored by the distance of p_look to its nearest recent look, plus a little per
@@ -50,34 +72,26 @@ set search_path = ''
 as $$
 declare
   v_look public.cube;
-  v_dlat double precision := 500 / 111320.0;
-  v_dlng double precision;
+  v_me uuid := auth.uid();
 begin
-  if auth.uid() is null then
+  if v_me is null then
     raise exception 'sign in to get suggestions' using errcode = '42501';
   end if;
   if look is null or cardinality(look) <> 38 then
     raise exception 'a look has 38 numbers' using errcode = '22023';
   end if;
   v_look := public.cube(look);
-  v_dlng := v_dlat / greatest(cos(radians(coalesce(lat, 0))), 0.01);
   return query
   with mine as (
-    select c.id from public.cats c where c.created_by = auth.uid()
+    select c.id from public.cats c where c.created_by = v_me
     union
-    select g.cat_id from public.cat_guardians g where g.user_id = auth.uid()
+    select g.cat_id from public.cat_guardians g where g.user_id = v_me
     union
-    select m.cat_id from private.group_chat_members(auth.uid()) m
+    select m.cat_id from private.group_chat_members(v_me) m
   ),
   near as (
-    select distinct a.cat_id as id
-    from public.attendance a
+    select n as id from private.cats_last_seen_near(lat, lng, 500) n
     where lat is not null and lng is not null
-      and a.latitude is not null and a.longitude is not null
-      and public.cube(array[a.latitude, a.longitude])
-          operator(public.<@) public.cube(array[lat - v_dlat, lng - v_dlng], array[lat + v_dlat, lng + v_dlng])
-      and not exists (select 1 from public.attendance later
-                      where later.cat_id = a.cat_id and later.attended_at > a.attended_at)
   ),
   candidates as (
     select m.id, true as pickable from mine m
