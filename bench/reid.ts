@@ -15,6 +15,7 @@ import { mintUser, type TestServer } from '../backend/test/harness.js';
 import { sqlAs } from '../backend/test/schema_fixtures.js';
 import { ensureAppBuilt } from '../app/scripts/ensure_build.js';
 import { startE2e } from '../app/e2e/browser.js';
+import { LOOK_SIZE } from '../app/src/utils/cat_look.js';
 import { startBenchServer } from './server_process.js';
 
 const GOAL = { top3: 0.8, boxMs: 150, suggestMs: 30 };
@@ -141,7 +142,7 @@ async function seedCats(db: import('../backend/src/db/database.js').Database, ke
   );
   await db.exec(`
     insert into public.sighting_looks (attendance_id, look)
-    select a.id, cube(array(select random() * 0.4 from generate_series(1, 38) where a.id > 0)) from public.attendance a;
+    select a.id, cube(array(select random() * 0.4 from generate_series(1, ${LOOK_SIZE}) where a.id > 0)) from public.attendance a;
     analyze`);
   return keys.sign({ sub: USER, role: 'authenticated', aud: 'authenticated', session_id: session }, 3600);
 }
@@ -153,7 +154,7 @@ async function suggestTimes(): Promise<void> {
   });
   try {
     const call = async () => {
-      const look = Array.from({ length: 38 }, () => Math.random() * 0.4);
+      const look = Array.from({ length: LOOK_SIZE }, () => Math.random() * 0.4);
       const start = performance.now();
       const res = await fetch(`${server.url}/rest/v1/rpc/suggest_cats`, {
         method: 'POST',

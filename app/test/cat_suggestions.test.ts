@@ -1,11 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { DecodedPhoto, Rect } from '../src/platform/detector.js';
 import { CatIdentificationSheetState, SmartScanPageState, type ScanDevice } from '../src/smart_scan_page.js';
+import { LOOK_SIZE } from '../src/utils/cat_look.js';
 import { appTestBed } from './fixtures.js';
 import { eventually, recordingServices } from './screen_driver.js';
 
 /** A look as the device would describe a box; the description itself is outside what is driven here. */
-const LOOK = Array.from({ length: 38 }, (_, i) => (i % 5) / 10);
+const LOOK = Array.from({ length: LOOK_SIZE }, (_, i) => (i % 5) / 10);
 const BOX: Rect = { left: 10, top: 10, right: 110, bottom: 110 };
 const PHOTO = { width: 400, height: 300 } as DecodedPhoto;
 const PLACE = { latitude: 31.23, longitude: 121.47 };

@@ -112,7 +112,7 @@ describe('suggest_cats', () => {
     const cat = await catOf(server, other, { name: '邻居' });
     await sightingWithLook(other, cat, looks[2]!.look, { lat: here.lat + 0.00123, lng: here.lng });
     await expect(suggest(null, looks[2]!.look, here)).rejects.toThrow(/permission denied/);
-    await expect(suggest(me, [1, 2, 3], here)).rejects.toThrow(/38 numbers/);
+    await expect(suggest(me, [1, 2, 3], here)).rejects.toThrow(/30 numbers/);
 
     const [row] = await suggest(me, looks[2]!.look, here);
     expect(Object.keys(row!).sort()).toEqual(['cat_id', 'created_by', 'distance_m', 'last_seen_at', 'name', 'photo_url', 'pickable', 'score']);

@@ -6,16 +6,18 @@
 export const LOOK_SIDE = 48;
 
 /**
- * How much the tone spread counts beside the colours. Chosen on the development set by leaving one
- * cat out; the layout of dark and light patches and the share of white paws and chest were measured
- * there too and only made the ranking worse, as did the detector's backbone features alone.
+ * How much the tone spread counts beside the colours. This, the spread, the number of hues and the
+ * grey limit were chosen on the development set by leaving one cat out; the layout of dark and light
+ * patches and the share of white paws and chest were measured there too and made the ranking worse.
  */
-const TONE_WEIGHT = 0.5;
+const TONE_WEIGHT = 1;
 
-const HUE_BINS = 12;
+const HUE_BINS = 8;
 const SAT_BINS = 2;
 const GREY_BINS = 6;
 const TONE_BINS = 8;
+/** How far from the middle of the box a pixel still counts (Gaussian spread, as a share of the box). */
+const SPREAD = 0.3;
 /** Below this saturation a pixel counts as grey (black, white, blue-grey), not as a hue. */
 const GREY_SAT = 0.18;
 
@@ -41,7 +43,7 @@ export function describeLook(rgba: ArrayLike<number>): number[] {
       const i = y * LOOK_SIDE + x;
       const dx = (x + 0.5) / LOOK_SIDE - 0.5;
       const dy = (y + 0.5) / LOOK_SIDE - 0.5;
-      const w = Math.exp(-(dx * dx + dy * dy) / (2 * 0.22 * 0.22));
+      const w = Math.exp(-(dx * dx + dy * dy) / (2 * SPREAD * SPREAD));
       const r = rgba[i * 4]! / 255;
       const g = rgba[i * 4 + 1]! / 255;
       const b = rgba[i * 4 + 2]! / 255;

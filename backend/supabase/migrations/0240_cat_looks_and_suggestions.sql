@@ -8,7 +8,7 @@ create extension if not exists cube;
 -- not be read, so that the backfill does not try it again.
 create table public.sighting_looks (
   attendance_id bigint primary key references public.attendance (id) on delete cascade,
-  look cube check (cube_dim(look) = 38),
+  look cube check (cube_dim(look) = 30),
   box double precision[] check (box is null or cardinality(box) = 4),
   created_at timestamptz not null default now()
 );
@@ -77,8 +77,8 @@ begin
   if v_me is null then
     raise exception 'sign in to get suggestions' using errcode = '42501';
   end if;
-  if look is null or cardinality(look) <> 38 then
-    raise exception 'a look has 38 numbers' using errcode = '22023';
+  if look is null or cardinality(look) <> 30 then
+    raise exception 'a look has 30 numbers' using errcode = '22023';
   end if;
   v_look := public.cube(look);
   return query
