@@ -17,9 +17,9 @@ grant select on public.sighting_looks to authenticated;
 grant insert (attendance_id, look, box) on public.sighting_looks to authenticated;
 -- Looks follow their sightings; a look is written once, by the recorder of its sighting.
 create policy sighting_looks_read on public.sighting_looks for select to authenticated
-  using (exists (select 1 from public.attendance a where a.id = attendance_id));
+  using (private.sighting_readable(attendance_id));
 create policy sighting_looks_insert_own on public.sighting_looks for insert to authenticated
-  with check (look is not null
+  with check (look is not null and private.sighting_readable(attendance_id)
     and exists (select 1 from public.attendance a where a.id = attendance_id and a.user_id = auth.uid()));
 
 -- Sightings by their (blurred) place, for the cats seen near a point.
