@@ -142,7 +142,7 @@ describe('suggest_cats', () => {
 });
 
 describe('look backfill', () => {
-  it('describes each stored photo once, for all its sightings, and goes on where it stopped', async () => {
+  it('describes each stored photo once for all its sightings, a photo it cannot read never again, and later sightings on its next run', async () => {
     const me = await signedInUser(server);
     const user = { id: me.id, token: me.token };
     const cat = await catOf(server, user, { name: '老猫' });
@@ -156,17 +156,16 @@ describe('look backfill', () => {
     const [[a], [b], [broken]] = await Promise.all([insert(url), insert(url), insert('https://elsewhere.test/x.jpg')]);
 
     const reads: string[] = [];
-    const run = () =>
-      startLookBackfill({
-        db: server.ctx.db,
-        log: silentLogger,
-        read: async (ref) => {
-          reads.push(ref.key);
-          const res = await fetch(`${server.url}/storage/v1/object/public/${ref.bucket}/${ref.key}`);
-          return Readable.fromWeb(res.body as never);
-        },
-      }).done;
-    await run();
+    const backfill = startLookBackfill({
+      db: server.ctx.db,
+      log: silentLogger,
+      read: async (ref) => {
+        reads.push(ref.key);
+        const res = await fetch(`${server.url}/storage/v1/object/public/${ref.bucket}/${ref.key}`);
+        return Readable.fromWeb(res.body as never);
+      },
+    });
+    await backfill.done;
     expect(reads.filter((k) => k === key)).toHaveLength(1);
     const rows = await ownerSql<{ attendance_id: number; look: string | null }>(
       server,
@@ -180,7 +179,11 @@ describe('look backfill', () => {
       else r.look!.replace(/[()]/g, '').split(',').forEach((v, i) => expect(Number(v)).toBeCloseTo(expected[i]!, 4));
     }
     reads.length = 0;
-    await run();
-    expect(reads).toEqual([]);
+    // A sighting recorded later, without a look, is described on the next run; nothing else again.
+    const [later] = await insert(url);
+    await backfill.again();
+    await backfill.stop();
+    expect(reads).toEqual([key]);
+    expect(await ownerSql(server, 'select 1 from sighting_looks where attendance_id = $1', [later!.id])).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
-// Looks for sightings stored before the app sent them: the server describes each such photo once,
-// in the background, a few photos at a time. Progress is the table itself, so a restart goes on
-// where the last run stopped; a photo that cannot be read gets an empty look and is not tried again.
-// Stored sightings have no box, so the whole photo is described.
+// Looks for sightings stored without one (before the app sent them, or when the app could not):
+// the server describes each such photo once, in the background, a few photos at a time, at start
+// and then every few minutes. Progress is the table itself, so a restart goes on where the last run
+// stopped; a photo that cannot be read gets an empty look and is not tried again. Such sightings
+// have no box, so the whole photo is described.
 import type { Readable } from 'node:stream';
 import { describeLook } from '../../../app/src/utils/cat_look.js';
 import type { Database } from '../db/database.js';
@@ -10,6 +11,7 @@ import type { ObjectRef } from '../storage/keys.js';
 import { boxPixels } from './box_pixels.js';
 
 const PHOTOS_PER_ROUND = 8;
+const RECHECK_MS = 10 * 60_000;
 const WHOLE_PHOTO = [0, 0, 1, 1] as const;
 
 export interface LookBackfillOptions {
@@ -22,6 +24,8 @@ export interface LookBackfillOptions {
 export interface LookBackfill {
   /** Settles when every photo waiting at the start has its look, or the backfill was stopped. */
   readonly done: Promise<void>;
+  /** Runs again now (and settles when that run ends), as the timer would. */
+  again(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,12 +94,25 @@ export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
       o.log.info(`👀 looks: ${Math.min(described, total)}/${total} photos described`);
     }
   };
-  const done = run().catch((err: unknown) => o.log.error('👀 look backfill stopped', err));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let running: Promise<void>;
+  const start = (): Promise<void> => {
+    clearTimeout(timer);
+    running = run()
+      .catch((err: unknown) => o.log.error('👀 look backfill stopped', err))
+      .finally(() => {
+        if (!stopped) timer = setTimeout(start, RECHECK_MS).unref();
+      });
+    return running;
+  };
+  const done = start();
   return {
     done,
+    again: () => running.then(start),
     async stop() {
       stopped = true;
-      await done;
+      clearTimeout(timer);
+      await running;
     },
   };
 }
