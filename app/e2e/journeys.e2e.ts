@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { Scene } from '../test/fixtures.js';
 import { ARTIFACTS, e2eSuite, toasts } from './browser.js';
+import { addFeedPhotos } from './feed_photos.js';
 
 const e2e = e2eSuite();
 
@@ -33,7 +34,7 @@ describe('start-up', () => {
     await page.getByText('游客浏览模式').waitFor();
 
     await page.goBack();
-    expect(page.url()).toBe('about:blank');
+    await page.waitForURL('about:blank');
   });
 
   test('a restored session leads to the main scaffold, shown in the theme', async () => {
@@ -181,5 +182,36 @@ describe('back on the main scaffold', () => {
     await expect.poll(() => toasts(page)).toEqual(['再按一次退出应用', '再按一次退出应用']);
     await page.waitForTimeout(300);
     expect(new URL(page.url()).pathname).toBe('/main');
+  });
+
+  test('closing the quick check-in by ✕, 取消 or 提交 is no back: only the success shows, and a real back still warns', async () => {
+    const user = await e2e.user();
+    await addFeedPhotos(e2e.server, user, ['橘子', '花花']);
+    // Seen yesterday: today has no sighting yet, so the quick check-in is offered.
+    await e2e.server.ctx.db.query(`update public.attendance set attended_at = attended_at - interval '1 day' where user_id = $1`, [user.id]);
+    const page = await scaffold(user);
+    await page.getByRole('tab', { name: '我的' }).click();
+    const shortcut = page.locator('.profile-quick-checkin');
+    const sheet = page.locator('ion-modal.quick-checkin-modal');
+    const closeBy = async (button: string) => {
+      await shortcut.click();
+      await sheet.getByText('选中几只你今天想去看看/打卡的猫').waitFor();
+      if (button === '提交') {
+        await sheet.locator('.quick-tile', { hasText: '花花' }).click();
+        await sheet.getByRole('button', { name: '提交（1）' }).click();
+      } else await sheet.getByRole('button', { name: button, exact: true }).click();
+      await sheet.waitFor({ state: 'hidden' });
+    };
+    await closeBy('关闭');
+    await closeBy('取消');
+    await closeBy('提交');
+    await page.getByText('快速打卡成功').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'quick-checkin-success.png') });
+    expect(await toasts(page)).toEqual(['快速打卡成功']);
+    expect(new URL(page.url()).pathname).toBe('/main');
+
+    await page.evaluate(() => history.back());
+    await expect.poll(() => toasts(page)).toEqual(['快速打卡成功', '再按一次退出应用']);
   });
 });

@@ -108,10 +108,10 @@ describe('profile settings', () => {
     await settingsEntry(page, '退出登录');
     await page.waitForURL('**/login');
     await page.getByRole('tab', { name: '账号密码' }).waitFor();
+    // The login page is now the only page: back leaves the app, as on the phone, and never returns into it.
     await page.goBack();
-    await page.waitForTimeout(500);
-    expect(await page.locator('.profile-name').isVisible()).toBe(false);
-    if (!page.url().endsWith('/login')) await page.goto(e2e.server.url + '/login');
+    await page.waitForURL('about:blank');
+    await page.goto(e2e.server.url + '/login');
     await signIn(page, accounts.b);
     await page.getByRole('tab', { name: '我的' }).click();
     await page.locator('.profile-name', { hasText: '大黄爸' }).waitFor();

@@ -2,8 +2,11 @@ import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpin
 import { paw } from 'ionicons/icons';
 import { useState, type MouseEvent, type ReactNode } from 'react';
 import { backend } from './backend/client.js';
+import { leaveApp } from './platform/back_button.js';
 import { settings } from './backend/settings.js';
 import type { ToastColor } from './screen/screen_services.js';
+import { useOpenedOnTop } from './screen/ionic_services.js';
+import { useRootPageBack } from './screen/root_page_back.js';
 import { ScreenState } from './screen/screen_state.js';
 import { useScreenState } from './screen/use_screen_state.js';
 import { isConnectionError } from './utils/error_text.js';
@@ -334,6 +337,8 @@ function AccountForm({ state }: { state: LoginPageState }) {
 
 export default function LoginPage() {
   const state = useScreenState((services) => new LoginPageState(services));
+  // Opened in place of the app (at start, after signing out): back leaves it, never returns into it.
+  useRootPageBack(useOpenedOnTop() ? null : () => void leaveApp());
   const blurInputs = (ev: MouseEvent) => {
     if (!(ev.target as HTMLElement).closest('ion-input, input, button, ion-button, ion-checkbox')) {
       (document.activeElement as HTMLElement | null)?.blur();

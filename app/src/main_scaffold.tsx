@@ -1,4 +1,4 @@
-import { IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonIcon, IonPage, useIonViewDidEnter } from '@ionic/react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import {
   camera,
@@ -14,7 +14,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { backend, currentSession, currentUser, currentUserId } from './backend/client.js';
 import {
   globalGroupChatUnreadCount,
@@ -22,11 +22,11 @@ import {
   loadGroupChats,
   loadUnreadNotificationCount,
 } from './global_unread.js';
-import { interceptBack } from './platform/back_button.js';
 import type { PhotoSource } from './platform/camera.js';
 import type { MenuEntry } from './screen/screen_services.js';
 import { useScreenServices } from './screen/ionic_services.js';
 import { ScreenState } from './screen/screen_state.js';
+import { useRootPageBack } from './screen/root_page_back.js';
 import { openAppLinksWith } from './services/share_link_opener.js';
 import { useScreenState } from './screen/use_screen_state.js';
 import { badgeText } from './widgets/badge_text.js';
@@ -280,18 +280,8 @@ function TabBody({ index }: { index: number }) {
 export default function MainScaffold() {
   const state = useScreenState((services) => new MainScaffoldState(services));
   const groupUnread = useSyncExternalStore(globalGroupChatUnreadCount.subscribe, () => globalGroupChatUnreadCount.value);
-  const stopBack = useRef<(() => void) | null>(null);
-
-  useIonViewDidEnter(() => {
-    void state.pageReturned();
-    stopBack.current?.();
-    stopBack.current = interceptBack(() => state.onBackPressed());
-  });
-  useIonViewWillLeave(() => {
-    stopBack.current?.();
-    stopBack.current = null;
-  });
-  useEffect(() => () => stopBack.current?.(), []);
+  useIonViewDidEnter(() => void state.pageReturned());
+  useRootPageBack(() => state.onBackPressed());
   const services = useScreenServices();
   useEffect(() => openAppLinksWith(services), [services]);
 

@@ -110,6 +110,11 @@ export function useScreenServices(): ScreenServices {
   return services;
 }
 
+/** Whether this screen was opened on top of another (`navigation.push`), not in place of it. */
+export function useOpenedOnTop(): boolean {
+  return useParams()[SCREEN_PARAM] !== undefined;
+}
+
 /** What this screen was opened with (see `screenPath`); forgotten when the screen closes. */
 export function useNavArgs<T>(): T | undefined {
   const id = useParams()[SCREEN_PARAM];
