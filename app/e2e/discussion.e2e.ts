@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { longPress } from './long_press.js';
-import { ARTIFACTS, e2eSuite } from './browser.js';
+import { ARTIFACTS, e2eSuite, toasts } from './browser.js';
 
 type User = { id: string; token: string };
 
@@ -147,6 +147,45 @@ describe('a long thread', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'discussion-sheet-important.png') });
     const notes = await e2e.server.ctx.db.query('select content from public.cat_notes where cat_id = $1', [catId]);
     expect(notes.rows).toEqual([{ content: '第120条' }]);
+  });
+});
+
+describe('the message menu by touch', () => {
+  test('the finger that opened the menu lifts without choosing or closing; only a tap on an entry chooses', async () => {
+    const owner = await person('小林');
+    const catId = await cat(owner, '煤球');
+    await e2e.server.ctx.db.query(
+      `insert into public.discussions (cat_id, user_id, content, created_at)
+       select $1, $2, '消息' || n, timestamptz '2024-05-01 10:00:00+00' + n * interval '1 minute' from generate_series(1, 12) n`,
+      [catId, owner.id],
+    );
+    const page = await catPage(owner, catId);
+    await openDiscussion(page);
+    await expect.poll(() => bubbles(page).count()).toBe(12);
+    const menu = page.locator('ion-modal.menu-sheet');
+    const quote = sheet(page).getByTestId('quote-bar');
+    // Low on the screen the menu's entries come up under the finger; high up, its backdrop does.
+    const low = bubbles(page).last();
+    const top = (await sheet(page).getByTestId('discussion-list').boundingBox())!.y;
+    const tops = await Promise.all((await bubbles(page).all()).map(async (b) => (await b.boundingBox())!.y));
+    const highest = tops.findIndex((y) => y >= top);
+    const high = bubbles(page).nth(highest);
+    const highText = await high.textContent();
+    for (const message of [low, high]) {
+      await longPress(page, message);
+      await menu.getByRole('button', { name: /引用/ }).waitFor();
+      await page.waitForTimeout(800);
+      expect(await menu.getByRole('button', { name: /引用/ }).isVisible()).toBe(true);
+      expect([await quote.count(), await toasts(page)]).toEqual([0, []]);
+      if (message === low) {
+        await page.touchscreen.tap(195, 40);
+        await menu.waitFor({ state: 'hidden' });
+      }
+    }
+    await menu.getByRole('button', { name: /引用/ }).tap();
+    await quote.waitFor();
+    expect(await quote.locator('.quote-bar-text').textContent()).toBe(`小林：${highText}`);
+    await expect.poll(() => toasts(page)).toEqual(['✅ 已选择引用，可以继续输入回复']);
   });
 });
 

@@ -5,6 +5,25 @@ const HOLD_MS = 500;
 const SLOP_PX = 10;
 
 /**
+ * The finger that made the long press is still down while what it opened (a menu, a dialog) comes
+ * up under it. Its lifting must not count as a tap there: the click it makes is dropped, up to the
+ * next press.
+ */
+function swallowNextClick(): void {
+  const swallow = (ev: Event) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    done();
+  };
+  const done = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', done, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', done, true);
+}
+
+/**
  * Handlers for an element that reacts to a long press: a held pointer, or the browser's own
  * context-menu gesture (a long touch on Android, a right click), whichever comes first.
  */
@@ -26,6 +45,7 @@ export function useLongPress(onLongPress: () => void) {
     cancel();
     if (fired.current) return;
     fired.current = true;
+    swallowNextClick();
     latest.current();
   };
 
