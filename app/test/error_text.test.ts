@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { createClient } from '@supabase/supabase-js';
+import { AuthApiError, createClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mintUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
@@ -49,6 +49,24 @@ describe('errors of every layer read in Chinese', () => {
       new Error('Unable to preload CSS for /assets/page.css'),
     ];
     expect(failures.map(errorText)).toEqual(failures.map(() => NETWORK_ERROR_TEXT));
+  });
+
+  test('refusals of the auth server say what to do, by their code; other codes keep the general text', async () => {
+    const email = `pw-${crypto.randomUUID()}@example.test`;
+    const client = server.client();
+    expect((await client.auth.signUp({ email, password: 'secret1' })).error).toBeNull();
+    // A code to bind a new number was just sent: a second at once is refused.
+    expect((await client.auth.updateUser({ phone: '+8613912340003' })).error).toBeNull();
+    const cases: [unknown, string][] = [
+      [(await client.auth.updateUser({ password: 'secret1' })).error, '新密码不能与当前密码相同，请换一个'],
+      [(await server.client().auth.signUp({ email: `x${email}`, password: '123' })).error, '密码太简单，请至少输入6位'],
+      [(await client.auth.verifyOtp({ phone: '+8613912340002', token: '000000', type: 'phone_change' })).error, '验证码错误或已过期，请重新获取'],
+      [(await client.auth.updateUser({ phone: '+8613912340003' })).error, '验证码发送太频繁，请稍后再试'],
+      [new AuthApiError('Too many sign-in attempts; try again in 30 seconds.', 429, 'over_request_rate_limit'), '操作太频繁，请稍后再试'],
+      [new AuthApiError('A user with this phone number has already been registered', 422, 'phone_exists'), '该手机号已被其他账号绑定，请换一个号码'],
+      [new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), UNKNOWN_ERROR_TEXT],
+    ];
+    expect(cases.map(([err]) => errorText(err))).toEqual(cases.map(([, text]) => text));
   });
 
   test('timeouts, server faults, refusals and texts already in Chinese', async () => {

@@ -55,7 +55,7 @@ describe('account security', () => {
     expect(toasts(services)).toEqual([
       '请输入正确的 11 位手机号码',
       '验证码已发送，请注意查收',
-      expect.stringMatching(/^真实报错: /),
+      '真实报错: 验证码错误或已过期，请重新获取',
       '手机号绑定成功！下次可直接手机登录',
     ]);
     expect(await bed.db('select phone from public.users where id = $1', [user.id])).toEqual([{ phone: '13912345678' }]);

@@ -31,6 +31,16 @@ const REFUSALS: Record<string, string> = {
   PGRST116: '数据不存在',
 };
 
+// Refusals of the auth server, by its error code (its English text is for developers): what to do instead.
+const AUTH_REFUSALS: Record<string, string> = {
+  same_password: '新密码不能与当前密码相同，请换一个',
+  otp_expired: '验证码错误或已过期，请重新获取',
+  weak_password: '密码太简单，请至少输入6位',
+  over_request_rate_limit: '操作太频繁，请稍后再试',
+  over_sms_send_rate_limit: '验证码发送太频繁，请稍后再试',
+  phone_exists: '该手机号已被其他账号绑定，请换一个号码',
+};
+
 interface Described {
   name?: unknown;
   message?: unknown;
@@ -66,6 +76,7 @@ export function errorText(err: unknown): string {
   if (NETWORK.test(message) || NETWORK.test(name)) return NETWORK_ERROR_TEXT;
   if (CHINESE.test(message)) return message;
   if (REFUSALS[code]) return REFUSALS[code]!;
+  if (AUTH_REFUSALS[code]) return AUTH_REFUSALS[code]!;
   if ((status !== null && status >= 500) || /^(PGRST000|XX|53|57|58|08)/.test(code)) return SERVER_ERROR_TEXT;
   if (TIMEOUT.test(message)) return TIMEOUT_ERROR_TEXT;
   if (causeText && causeText !== UNKNOWN_ERROR_TEXT) return causeText;
