@@ -1,6 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
+import { backend, READ_RETRY_DELAYS_MS } from '../src/backend/client.js';
+import { DiscussionSheetState } from '../src/cat_detail/discussion_state.js';
 import { CatTimelineTabState } from '../src/pages/cat_timeline_tab.js';
 import { GroupChatPageState } from '../src/pages/group_chat_page.js';
+import { MyCatArchivePageState } from '../src/pages/my_cat_archive_page.js';
 import { NotificationsPageState } from '../src/pages/notifications_page.js';
 import { PhotoCommentSheetState } from '../src/pages/photo_detail/photo_comment_sheet.js';
 import { StoriesTabState } from '../src/pages/stories_tab.js';
@@ -8,7 +11,7 @@ import { StoryDetailPageState } from '../src/pages/story_detail/state.js';
 import { MyStoriesTabState } from '../src/profile/own_records.js';
 import { ProfilePageState } from '../src/profile/state.js';
 import type { ScreenServices } from '../src/screen/screen_services.js';
-import { NETWORK_ERROR_TEXT } from '../src/utils/error_text.js';
+import { errorText, NETWORK_ERROR_TEXT } from '../src/utils/error_text.js';
 import { CommentSectionState } from '../src/widgets/comment_section.js';
 import { appTestBed } from './fixtures.js';
 import { eventually } from './screen_driver.js';
@@ -48,6 +51,8 @@ const lists: Row<Loading>[] = [
   row('photo comments', (s: ScreenServices, { sighting }: Scene) => new PhotoCommentSheetState(s, sighting), (st) => st.loadComments(), (st) => st.comments, loadError),
   row('cat comments', (s: ScreenServices, { cat }: Scene) => new CommentSectionState(s, { catId: cat, onCount: () => {} }), (st) => st.loadComments(), (st) => st.comments, loadError),
   row('story comments', (s: ScreenServices, { story }: Scene) => new StoryDetailPageState(s, story), (st) => st.loadComments(), (st) => st.comments, (st) => st.commentsLoadError),
+  row('猫咪档案', (s: ScreenServices) => new MyCatArchivePageState(s), (st) => st.loadMyCats(), (st) => st.allCats, loadError),
+  row('discussion', (s: ScreenServices, { cat }: Scene) => new DiscussionSheetState(s, { catId: cat, otherCatId: cat, catName: '小白', onCount: () => {} }), (st) => st.loadDiscussions(), (st) => st.discussions, loadError),
   row('story', (s: ScreenServices, { story }: Scene) => new StoryDetailPageState(s, story), (st) => st.loadStory(), (st) => (st.story ? [st.story] : []), (st) => st.storyLoadError),
 ];
 
@@ -61,6 +66,7 @@ describe('with the backend unreachable', () => {
     const story = await id(`insert into public.stories (user_id, content) values ($1, '今天见到小白')`, [user.id]);
     await bed.db(`insert into public.attendance_comments (attendance_id, user_id, content) values ($1, $2, '好乖')`, [sighting, user.id]);
     await bed.db(`insert into public.comments (cat_id, user_id, content) values ($1, $2, '好乖')`, [cat, user.id]);
+    await bed.db(`insert into public.discussions (cat_id, user_id, content) values ($1, $2, '好乖')`, [cat, user.id]);
     await bed.db(`insert into public.story_comments (story_id, user_id, content) values ($1, $2, '好乖')`, [story, user.id]);
     await bed.scene.notifications(user.id, 1);
 
@@ -77,4 +83,30 @@ describe('with the backend unreachable', () => {
     expect(error(state)).toBeNull();
     expect(shown(state).length).toBeGreaterThan(0);
   }, 40_000);
+});
+
+describe('the client’s retries', () => {
+  test('a read the connection failed is tried three times in all, a write once; after a read gave up, the next read once', async () => {
+    await bed.connect(await bed.user());
+    const online = globalThis.fetch.bind(globalThis);
+    const network = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    const tries = async (request: () => PromiseLike<{ error: unknown }>) => {
+      network.mockClear();
+      const { error } = await request();
+      expect(errorText(error)).toBe(NETWORK_ERROR_TEXT);
+      return network.mock.calls.length;
+    };
+    const first = await tries(() => backend().from('cats').select('id'));
+    const write = await tries(() => backend().from('cats').insert({ name: '小白' }));
+    const next = await tries(() => backend().from('cats').select('id'));
+    // Back online, the first answer ends the short way.
+    network.mockImplementation(online);
+    expect((await backend().from('cats').select('id')).error).toBeNull();
+    network.mockRejectedValue(new TypeError('fetch failed'));
+    const afterOnline = await tries(() => backend().from('cats').select('id'));
+    network.mockRestore();
+    const all = READ_RETRY_DELAYS_MS.length + 1;
+    expect([first, write, next, afterOnline]).toEqual([all, 1, 1, all]);
+    expect(READ_RETRY_DELAYS_MS.reduce((a, b) => a + b)).toBeLessThanOrEqual(5000);
+  }, 30_000);
 });

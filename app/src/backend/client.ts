@@ -1,4 +1,4 @@
-import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { SupabaseClient, type Session, type User } from '@supabase/supabase-js';
 import type { Preferences } from '../platform/preferences.js';
 import { NetworkError } from '../utils/error_text.js';
 import type { Database } from './database.types.js';
@@ -29,6 +29,52 @@ export function setBackendMissingHandler(handler: (() => void) | null): void {
   onMissing = handler;
 }
 
+/** The pauses before a read the connection failed is tried again: offline, a screen gives up after about 3 s. */
+export const READ_RETRY_DELAYS_MS = [1000, 2000];
+
+/** A read ran out of tries and nothing has got through since: the next reads are not tried again. */
+let connectionDown = false;
+
+/**
+ * Reads (of REST, storage, functions, auth) that fail for the connection are tried again after
+ * each pause; writes never, as a write that did arrive must not happen twice. Once a read gave up,
+ * a screen's further reads fail at once, until a request gets through again.
+ */
+function fetchWithBoundedRetries(base: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const read = method === 'GET' || method === 'HEAD';
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const response = await base(input, init);
+        connectionDown = false;
+        return response;
+      } catch (err) {
+        const delay = connectionDown ? undefined : READ_RETRY_DELAYS_MS[attempt];
+        const aborted = init?.signal?.aborted || (err as { name?: unknown } | null)?.name === 'AbortError';
+        if (!read || aborted) throw err;
+        if (delay === undefined) {
+          connectionDown = true;
+          throw err;
+        }
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+  };
+}
+
+/**
+ * supabase-js's REST client tries a failed read three more times over 7 s (a screen that reads
+ * twice spins for 15 s offline) and passes no setting for it on: its own retries are switched off
+ * here, for the bounded ones above.
+ */
+class Client extends SupabaseClient<Database> {
+  constructor(...args: ConstructorParameters<typeof SupabaseClient<Database>>) {
+    super(...args);
+    this.rest.retry = false;
+  }
+}
+
 /**
  * Creates the one client and waits until the stored session, if any, has been read back. An
  * expired one is refreshed by the client in the background: offline, its retries take half a
@@ -36,7 +82,8 @@ export function setBackendMissingHandler(handler: (() => void) | null): void {
  */
 export async function initBackend(options: BackendOptions): Promise<BackendClient> {
   const { preferences: stored } = options;
-  const created = createClient<Database>(options.url, options.anonKey, {
+  const created: BackendClient = new Client(options.url, options.anonKey, {
+    global: { fetch: fetchWithBoundedRetries((input, init) => fetch(input, init)) },
     auth: {
       flowType: 'pkce',
       // Any key: the client adds verifier and user entries beside the session.

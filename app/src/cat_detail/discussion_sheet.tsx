@@ -2,6 +2,7 @@ import { IonIcon, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react'
 import { bookmark, chatbubblesOutline, chatbubbleOutline, send } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { useScreenState } from '../screen/use_screen_state.js';
+import { FailureNotice } from '../widgets/failure_notice.js';
 import { useLongPress } from '../widgets/long_press.js';
 import { SheetModal } from '../widgets/sheet_modal.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
@@ -98,6 +99,13 @@ function DiscussionBody({ state }: { state: DiscussionSheetState }) {
     return (
       <div className="discussion-body discussion-center">
         <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  }
+  if (state.loadError) {
+    return (
+      <div className="discussion-body discussion-center">
+        <FailureNotice message={`加载失败: ${state.loadError}`} onRetry={() => void state.loadDiscussions()} />
       </div>
     );
   }

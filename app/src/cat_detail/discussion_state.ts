@@ -67,6 +67,8 @@ export class DiscussionSheetState extends ScreenState<DiscussionSheetState> {
   tab = TAB_ALL;
   discussions: DiscussionRow[] = [];
   isLoading = true;
+  /** Why the thread could not be read; the empty text is only for a thread read and found empty. */
+  loadError: string | null = null;
   isSending = false;
   mergedCatIds: number[] = [];
   isLoadingOlder = false;
@@ -173,7 +175,7 @@ export class DiscussionSheetState extends ScreenState<DiscussionSheetState> {
   async loadDiscussions(): Promise<void> {
     const generation = ++this.generation;
     this.cursor = null;
-    this.setState({ hasMore: true, discussions: [], isLoading: true, isLoadingOlder: false });
+    this.setState({ hasMore: true, discussions: [], isLoading: true, isLoadingOlder: false, loadError: null });
     try {
       const rows = await this.fetchPage(null);
       const withAuthors = await this.withAuthors(rows);
@@ -185,8 +187,7 @@ export class DiscussionSheetState extends ScreenState<DiscussionSheetState> {
       this.args.onCount(this.visibleDiscussions.length);
     } catch (err) {
       if (!this.mounted || generation !== this.generation) return;
-      this.setState({ isLoading: false });
-      this.services.toast(`加载失败: ${errorText(err)}`);
+      this.setState({ isLoading: false, loadError: errorText(err) });
     }
   }
 

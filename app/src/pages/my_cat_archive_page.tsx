@@ -5,6 +5,7 @@ import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { errorText } from '../utils/log.js';
 import { NetworkImage } from '../widgets/network_image.js';
+import { FailureNotice } from '../widgets/failure_notice.js';
 import { TitledFrame } from '../widgets/titled_page.js';
 import { openCatProfileEdit, UNNAMED } from './my_cats_routes.js';
 import './my_cats.css';
@@ -32,6 +33,8 @@ export function healthText(row: { cat_profiles?: unknown }): string {
 export class MyCatArchivePageState extends ScreenState<MyCatArchivePageState> {
   loading = true;
   errorText: string | null = null;
+  /** Why the last read failed (the connection, the server); the empty text is only for a read that worked. */
+  loadError: string | null = null;
   allCats: ArchiveRow[] = [];
   shownCats: ArchiveRow[] = [];
   searchText = '';
@@ -41,7 +44,7 @@ export class MyCatArchivePageState extends ScreenState<MyCatArchivePageState> {
   }
 
   async loadMyCats(): Promise<void> {
-    this.setState({ loading: true, errorText: null });
+    this.setState({ loading: true, errorText: null, loadError: null });
     try {
       const userId = await currentUserId();
       if (!userId) {
@@ -53,7 +56,7 @@ export class MyCatArchivePageState extends ScreenState<MyCatArchivePageState> {
       const cats = data.filter((c) => Array.isArray(c.attendance) && c.attendance.length > 0);
       this.setState({ allCats: cats, shownCats: [...cats], loading: false });
     } catch (err) {
-      this.setState({ loading: false, errorText: errorText(err) });
+      this.setState({ loading: false, loadError: errorText(err) });
     }
   }
 
@@ -105,6 +108,7 @@ function List({ state }: { state: MyCatArchivePageState }) {
         <IonSpinner name="circular" color="primary" />
       </div>
     );
+  if (state.loadError) return <FailureNotice message={`加载失败: ${state.loadError}`} onRetry={() => void state.loadMyCats()} />;
   if (state.errorText) return <Empty icon={paw} text={state.errorText} />;
   if (state.shownCats.length === 0)
     return state.searchText ? (
