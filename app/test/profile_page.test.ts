@@ -128,7 +128,7 @@ describe('quick check-in', () => {
     return { user, ids, services, closed, state, sightings };
   }
 
-  test('two ticked cats get two photo-less sightings at one moment, and the sheet closes', async () => {
+  test('two ticked cats get two photo-less sightings at one moment, and the sheet closes; a second tap meanwhile writes nothing', async () => {
     const s = await sheet(['大橘', '小白', '花卷']);
     await s.state.submitQuickCheckin();
     expect(s.services.recorded).toEqual([{ kind: 'toast', message: '请先选择要打卡的猫', options: {} }]);
@@ -138,7 +138,9 @@ describe('quick check-in', () => {
     s.state.toggle(s.ids[0]!);
     s.state.toggle(s.ids[1]!);
     expect(s.state.ticked).toEqual([s.ids[2], s.ids[0]]);
-    await s.state.submitQuickCheckin();
+    const first = s.state.submitQuickCheckin();
+    expect(s.state.isWriting('submit')).toBe(true);
+    await Promise.all([first, s.state.submitQuickCheckin()]);
     const rows = await s.sightings();
     expect(rows.map((r) => [r.cat_id, r.image_url, r.latitude])).toEqual([
       [s.ids[2], null, null],
@@ -147,7 +149,8 @@ describe('quick check-in', () => {
     expect(rows[0]!.attended_at.getTime()).toBe(rows[1]!.attended_at.getTime());
     expect(s.closed).toHaveBeenCalledOnce();
     expect(s.services.recorded.at(-1)).toEqual({ kind: 'toast', message: '快速打卡成功', options: { color: 'success' } });
-    expect(s.state.isSubmitting).toBe(false);
+    expect(s.services.recorded).toHaveLength(2);
+    expect(s.state.isWriting('submit')).toBe(false);
   });
 
   test('a failure on the second of three keeps the first sighting, says so and leaves the sheet open as it was', async () => {
@@ -161,6 +164,6 @@ describe('quick check-in', () => {
     expect(toast).toMatchObject({ kind: 'toast' });
     expect((toast as { message: string }).message).toMatch(/^打卡失败: [\u4e00-\u9fff]/);
     expect(s.closed).not.toHaveBeenCalled();
-    expect([s.state.ticked, s.state.isSubmitting]).toEqual([s.ids, false]);
+    expect([s.state.ticked, s.state.isWriting('submit')]).toEqual([s.ids, false]);
   });
 });

@@ -20,19 +20,19 @@ function unnamedTab(script: Script = {}) {
 const catRow = (id: number, name: string) => ({ id, name }) as never;
 
 describe('unnamed cats', () => {
-  test('a name is trimmed before it is stored; blanks are refused', async () => {
+  test('a name is trimmed before it is stored; blanks are refused; a second tap on 保存名字 while saving writes once', async () => {
     const user = await bed.user();
     const cat = await bed.scene.cat(user.id, '猫咪1');
     await bed.connect(user);
     const { tab, services, reload } = unnamedTab();
     await tab.saveCatName(cat, '   ');
-    await tab.saveCatName(cat, ' 大橘 ');
+    await Promise.all([tab.saveCatName(cat, ' 大橘 '), tab.saveCatName(cat, ' 大橘 ')]);
     expect(toasts(services)).toEqual(['名字不能为空', '已保存： 大橘 ']);
     expect(reload).toHaveBeenCalledTimes(1);
     expect(await bed.db('select name from public.cats where id = $1', [cat])).toEqual([{ name: '大橘' }]);
   });
 
-  test('deleting a hub cat keeps the others linked; its sightings go and its photo file stays', async () => {
+  test('deleting a hub cat (asked once, however often tapped) keeps the others linked; its sightings go and its photo file stays', async () => {
     const user = await bed.user();
     const [hub, a, b, c] = [await bed.scene.cat(user.id, '猫咪hub'), await bed.scene.cat(user.id), await bed.scene.cat(user.id), await bed.scene.cat(user.id)];
     for (const x of [a, b, c]) await bed.scene.merge(hub, x);
@@ -41,9 +41,11 @@ describe('unnamed cats', () => {
     await bed.db('insert into public.attendance (cat_id, user_id) values ($1, $2)', [hub, user.id]);
     await bed.connect(user);
     const { tab, services } = unnamedTab(yes);
-    await tab.deleteSingleCat(catRow(hub, '猫咪hub'));
+    // A second tap while the first deletion asks or runs is ignored.
+    await Promise.all([tab.deleteSingleCat(catRow(hub, '猫咪hub')), tab.deleteSingleCat(catRow(hub, '猫咪hub'))]);
 
     expect(toasts(services)).toEqual(['已删除 猫咪hub']);
+    expect(services.recorded.filter((r) => r.kind === 'dialog')).toHaveLength(1);
     expect(services.recorded[0]).toMatchObject({ kind: 'dialog', options: { title: '确认删除', message: '确定删除 "猫咪hub" 吗？' } });
     expect((await MergeService.getMergedCatIds(a)).sort()).toEqual([a, b, c].sort());
     expect(await bed.db('select id from public.cats where id = $1 union all select id from public.attendance where cat_id = $1', [hub])).toEqual([]);

@@ -4,6 +4,7 @@ import type { StoryDetailArgs } from '../pages/story_detail_page.js';
 import { confirmDelete } from '../screen/confirm_delete.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
+import { WriteGuard } from '../screen/write_guard.js';
 import { errorText, log } from '../utils/log.js';
 import type { ProfilePhoto } from './state.js';
 
@@ -37,18 +38,22 @@ export function openSightingCat(services: ScreenServices, photo: ProfilePhoto): 
   else if (photo.cat_id != null) openCatDetail(services.navigation, { catData: { id: photo.cat_id } });
 }
 
+const sightingDeletes = new WriteGuard();
+
 /** Deletes one of the user's sightings after asking; the photo file stays. */
 export async function deleteSighting(services: ScreenServices, photo: ProfilePhoto, reload: () => Promise<void>): Promise<void> {
-  if (!(await confirmDelete(services, '确定删除 这张打卡记录 吗？'))) return;
-  try {
-    const { data, error } = await backend().from('attendance').delete().eq('id', photo.id).select('id');
-    if (error) throw error;
-    if (!data?.length) throw new Error('这条打卡记录已不存在');
-    services.toast('删除成功', { color: 'success' });
-    await reload();
-  } catch (err) {
-    services.toast(`删除失败: ${errorText(err)}`, { color: 'danger' });
-  }
+  await sightingDeletes.run(String(photo.id), async () => {
+    if (!(await confirmDelete(services, '确定删除 这张打卡记录 吗？'))) return;
+    try {
+      const { data, error } = await backend().from('attendance').delete().eq('id', photo.id).select('id');
+      if (error) throw error;
+      if (!data?.length) throw new Error('这条打卡记录已不存在');
+      services.toast('删除成功', { color: 'success' });
+      await reload();
+    } catch (err) {
+      services.toast(`删除失败: ${errorText(err)}`, { color: 'danger' });
+    }
+  });
 }
 
 /** The "故事" tab: loads on opening and after deletions; manage mode deletes several. */
@@ -103,35 +108,39 @@ export class MyStoriesTabState extends ScreenState<MyStoriesTabState> {
 
   async deleteSingleStory(story: MyStory): Promise<void> {
     if (this.manageMode) return;
-    if (!(await confirmDelete(this.services, '确定删除这篇故事吗？'))) return;
-    try {
-      await deleteStory(story.id);
-      if (!this.mounted) return;
-      this.services.toast('删除成功', { color: 'success' });
-    } catch (err) {
-      if (this.mounted) this.services.toast(`删除失败: ${errorText(err)}`);
-    }
-    await this.loadMyStories();
+    await this.writes.run(`delete-${story.id}`, async () => {
+      if (!(await confirmDelete(this.services, '确定删除这篇故事吗？'))) return;
+      try {
+        await deleteStory(story.id);
+        if (!this.mounted) return;
+        this.services.toast('删除成功', { color: 'success' });
+      } catch (err) {
+        if (this.mounted) this.services.toast(`删除失败: ${errorText(err)}`);
+      }
+      await this.loadMyStories();
+    });
   }
 
   async deleteSelectedStories(): Promise<void> {
-    const ids = [...this.selected];
-    if (ids.length === 0) return;
-    if (!(await confirmDelete(this.services, `确定删除选中的 ${ids.length} 篇故事吗？`, '批量删除'))) return;
-    const deleted: number[] = [];
-    try {
-      for (const id of ids) {
-        await deleteStory(id);
-        deleted.push(id);
+    if (this.selected.length === 0) return;
+    await this.writes.run('delete-selected', async () => {
+      const ids = [...this.selected];
+      if (!(await confirmDelete(this.services, `确定删除选中的 ${ids.length} 篇故事吗？`, '批量删除'))) return;
+      const deleted: number[] = [];
+      try {
+        for (const id of ids) {
+          await deleteStory(id);
+          deleted.push(id);
+        }
+        this.services.toast('批量删除成功', { color: 'success' });
+        this.setState({ manageMode: false, selected: [] });
+      } catch (err) {
+        const done = deleted.length ? `（已删除 ${deleted.length} 篇）` : '';
+        this.services.toast(`删除失败: ${errorText(err)}${done}`);
+        this.setState({ selected: this.selected.filter((id) => !deleted.includes(id)) });
       }
-      this.services.toast('批量删除成功', { color: 'success' });
-      this.setState({ manageMode: false, selected: [] });
-    } catch (err) {
-      const done = deleted.length ? `（已删除 ${deleted.length} 篇）` : '';
-      this.services.toast(`删除失败: ${errorText(err)}${done}`);
-      this.setState({ selected: this.selected.filter((id) => !deleted.includes(id)) });
-    }
-    await this.loadMyStories();
+      await this.loadMyStories();
+    });
   }
 }
 

@@ -11,11 +11,11 @@ import { SheetModal } from '../widgets/sheet_modal.js';
 import './quick_checkin_sheet.css';
 
 const TILE_WIDTH = 110;
+const SUBMIT = 'submit';
 
 export class QuickCheckinSheetState extends ScreenState<QuickCheckinSheetState> {
   /** Ticked cat ids in the order they were ticked. */
   ticked: number[] = [];
-  isSubmitting = false;
 
   constructor(
     services: ScreenServices,
@@ -36,19 +36,18 @@ export class QuickCheckinSheetState extends ScreenState<QuickCheckinSheetState> 
       this.services.toast('请先选择要打卡的猫');
       return;
     }
-    this.setState({ isSubmitting: true });
-    try {
-      const user = await currentUser();
-      if (!user) throw new Error('未登录');
-      await MergeService.quickCheckIn(this.ticked, user.id);
-      if (!this.mounted) return;
-      this.close();
-      this.services.toast('快速打卡成功', { color: 'success' });
-    } catch (err) {
-      if (this.mounted) this.services.toast(`打卡失败: ${errorText(err)}`);
-    } finally {
-      this.setState({ isSubmitting: false });
-    }
+    await this.writes.run(SUBMIT, async () => {
+      try {
+        const user = await currentUser();
+        if (!user) throw new Error('未登录');
+        await MergeService.quickCheckIn(this.ticked, user.id);
+        if (!this.mounted) return;
+        this.close();
+        this.services.toast('快速打卡成功', { color: 'success' });
+      } catch (err) {
+        if (this.mounted) this.services.toast(`打卡失败: ${errorText(err)}`);
+      }
+    });
   }
 }
 
@@ -93,10 +92,10 @@ function QuickCheckinSheet({ cats, dismiss }: { cats: RecentCat[]; dismiss(): vo
         <button
           type="button"
           className="quick-checkin-submit"
-          disabled={state.isSubmitting}
+          disabled={state.isWriting(SUBMIT)}
           onClick={() => void state.submitQuickCheckin()}
         >
-          {state.isSubmitting ? <IonSpinner name="circular" /> : `提交（${state.ticked.length}）`}
+          {state.isWriting(SUBMIT) ? <IonSpinner name="circular" /> : `提交（${state.ticked.length}）`}
         </button>
       </div>
     </div>

@@ -25,11 +25,13 @@ export async function deleteCat(catId: number): Promise<void> {
 }
 
 /** The "未命名" tab: naming, manage mode and deletions; `reload` is the profile page's. */
+/** The key of the batch deletion's write (its button is disabled meanwhile). */
+export const DELETE_SELECTED = 'delete-selected';
+
 export class UnnamedCatsTabState extends ScreenState<UnnamedCatsTabState> {
   manageMode = false;
   /** In the order the cats were selected. */
   selected: number[] = [];
-  deleting = false;
 
   constructor(
     services: ScreenServices,
@@ -44,15 +46,17 @@ export class UnnamedCatsTabState extends ScreenState<UnnamedCatsTabState> {
       this.services.toast('名字不能为空');
       return;
     }
-    try {
-      const { error } = await backend().from('cats').update({ name }).eq('id', catId);
-      if (error) throw error;
-      if (!this.mounted) return;
-      this.services.toast(`已保存：${text}`, { color: 'success' });
-      await this.reload();
-    } catch (err) {
-      if (this.mounted) this.services.toast(`保存失败：${errorText(err)}`);
-    }
+    await this.writes.run(`name-${catId}`, async () => {
+      try {
+        const { error } = await backend().from('cats').update({ name }).eq('id', catId);
+        if (error) throw error;
+        if (!this.mounted) return;
+        this.services.toast(`已保存：${text}`, { color: 'success' });
+        await this.reload();
+      } catch (err) {
+        if (this.mounted) this.services.toast(`保存失败：${errorText(err)}`);
+      }
+    });
   }
 
   toggleEditMode(): void {
@@ -75,41 +79,42 @@ export class UnnamedCatsTabState extends ScreenState<UnnamedCatsTabState> {
   }
 
   async deleteSingleCat(cat: ProfileCat): Promise<void> {
-    if (!(await confirmDelete(this.services, `确定删除 "${cat.name ?? ''}" 吗？`))) return;
-    try {
-      await deleteCat(cat.id);
-      if (!this.mounted) return;
-      this.services.toast(`已删除 ${cat.name ?? ''}`, { color: 'success' });
-      await this.reload();
-    } catch (err) {
-      this.services.toast(`删除失败: ${errorText(err)}`, { color: 'danger' });
-    }
+    await this.writes.run(`delete-${cat.id}`, async () => {
+      if (!(await confirmDelete(this.services, `确定删除 "${cat.name ?? ''}" 吗？`))) return;
+      try {
+        await deleteCat(cat.id);
+        if (!this.mounted) return;
+        this.services.toast(`已删除 ${cat.name ?? ''}`, { color: 'success' });
+        await this.reload();
+      } catch (err) {
+        this.services.toast(`删除失败: ${errorText(err)}`, { color: 'danger' });
+      }
+    });
   }
 
   /** One after another in the order selected; a failure stops the rest and says which went already. */
   async deleteSelectedCats(cats: ProfileCat[]): Promise<void> {
-    if (this.selected.length === 0 || this.deleting) return;
-    const ids = [...this.selected];
-    if (!(await confirmDelete(this.services, `确定删除选中的 ${ids.length} 只猫吗？`, '批量删除'))) return;
-    const nameOf = (id: number) => cats.find((c) => c.id === id)?.name ?? String(id);
-    const deleted: number[] = [];
-    this.setState({ deleting: true });
-    try {
-      for (const id of ids) {
-        await deleteCat(id);
-        deleted.push(id);
+    if (this.selected.length === 0) return;
+    await this.writes.run(DELETE_SELECTED, async () => {
+      const ids = [...this.selected];
+      if (!(await confirmDelete(this.services, `确定删除选中的 ${ids.length} 只猫吗？`, '批量删除'))) return;
+      const nameOf = (id: number) => cats.find((c) => c.id === id)?.name ?? String(id);
+      const deleted: number[] = [];
+      try {
+        for (const id of ids) {
+          await deleteCat(id);
+          deleted.push(id);
+        }
+        if (!this.mounted) return;
+        this.services.toast(`已删除 ${ids.length} 只猫`, { color: 'success' });
+        this.setState({ manageMode: false, selected: [] });
+      } catch (err) {
+        const done = deleted.length ? `（已删除：${deleted.map(nameOf).join('、')}）` : '';
+        this.services.toast(`删除失败: ${errorText(err)}${done}`, { color: 'danger' });
+        // What was deleted is gone from the selection; the rest stay selected for another try.
+        this.setState({ selected: this.selected.filter((id) => !deleted.includes(id)) });
       }
-      if (!this.mounted) return;
-      this.services.toast(`已删除 ${ids.length} 只猫`, { color: 'success' });
-      this.setState({ manageMode: false, selected: [] });
-    } catch (err) {
-      const done = deleted.length ? `（已删除：${deleted.map(nameOf).join('、')}）` : '';
-      this.services.toast(`删除失败: ${errorText(err)}${done}`, { color: 'danger' });
-      // What was deleted is gone from the selection; the rest stay selected for another try.
-      this.setState({ selected: this.selected.filter((id) => !deleted.includes(id)) });
-    } finally {
-      this.setState({ deleting: false });
-    }
-    if (deleted.length && this.mounted) await this.reload();
+      if (deleted.length && this.mounted) await this.reload();
+    });
   }
 }

@@ -6,7 +6,7 @@ import { FailureNotice } from '../widgets/failure_notice.js';
 import { useLongPress } from '../widgets/long_press.js';
 import { NetworkImage } from '../widgets/network_image.js';
 import type { ProfileCat, ProfilePageState } from './state.js';
-import { UnnamedCatsTabState } from './unnamed_cats.js';
+import { DELETE_SELECTED, UnnamedCatsTabState } from './unnamed_cats.js';
 import './unnamed_cats_tab.css';
 
 function CatCard({ cat, tab }: { cat: ProfileCat; tab: UnnamedCatsTabState }) {
@@ -97,7 +97,7 @@ export function UnnamedCatsTab({ page }: { page: ProfilePageState }) {
             {allSelected ? '取消全选' : '全选'}
           </button>
           <span className="unnamed-selected">已选 {tab.selected.length}</span>
-          <IonButton color="danger" disabled={tab.selected.length === 0 || tab.deleting} onClick={() => void tab.deleteSelectedCats(cats)}>
+          <IonButton color="danger" disabled={tab.selected.length === 0 || tab.isWriting(DELETE_SELECTED)} onClick={() => void tab.deleteSelectedCats(cats)}>
             <IonIcon slot="start" icon={trash} aria-hidden="true" />
             删除
           </IonButton>

@@ -1,4 +1,5 @@
 import type { ScreenServices } from './screen_services.js';
+import { WriteGuard } from './write_guard.js';
 
 type Listener = () => void;
 
@@ -16,7 +17,15 @@ export abstract class ScreenState<Self = unknown> {
   private readonly cleanups: (() => void)[] = [];
   private isMounted = true;
 
+  /** Every writing button of the screen goes through this: a second tap while its write runs is ignored. */
+  protected readonly writes = new WriteGuard(() => this.setState());
+
   constructor(protected readonly services: ScreenServices) {}
+
+  /** Whether the write under `key` runs (its button shows a spinner meanwhile). */
+  isWriting(key: string): boolean {
+    return this.writes.isRunning(key);
+  }
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
