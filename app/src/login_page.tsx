@@ -20,6 +20,8 @@ export type LoginMode = 'phone' | 'account';
 export type LoginField = 'phone' | 'code' | 'username' | 'password';
 
 const MIN_PASSWORD = 6;
+const SIGN_IN = 'sign-in';
+const SEND_CODE = 'send-code';
 const PHONE_NAME_PREFIX = '猫友_';
 
 export class LoginPageState extends ScreenState<LoginPageState> {
@@ -28,8 +30,12 @@ export class LoginPageState extends ScreenState<LoginPageState> {
   code = '';
   username = '';
   password = '';
-  busy = false;
-  sending = false;
+  get busy(): boolean {
+    return this.isWriting(SIGN_IN);
+  }
+  get sending(): boolean {
+    return this.isWriting(SEND_CODE);
+  }
   agreed = false;
   countdown = 0;
   agreement: Agreement | null = null;
@@ -57,84 +63,80 @@ export class LoginPageState extends ScreenState<LoginPageState> {
     if (this.sending || this.countdown > 0) return;
     if (!this.runPreCheck(false)) return;
     if (!(await this.passHumanVerification())) return;
-    this.setState({ sending: true });
-    try {
-      const { error } = await backend().auth.signInWithOtp({ phone: toE164(this.phone.trim()) });
-      if (error) throw error;
-      this.timer.start();
-      this.message('✅ 验证码已发送，请注意查收', 'success');
-    } catch (err) {
-      log(`❌ 发送验证码失败: ${errorText(err)}`);
-      this.message('发送失败，请确认网络或稍后再试', 'warning');
-    } finally {
-      this.setState({ sending: false });
-    }
+    await this.writes.run(SEND_CODE, async () => {
+      try {
+        const { error } = await backend().auth.signInWithOtp({ phone: toE164(this.phone.trim()) });
+        if (error) throw error;
+        this.timer.start();
+        this.message('✅ 验证码已发送，请注意查收', 'success');
+      } catch (err) {
+        log(`❌ 发送验证码失败: ${errorText(err)}`);
+        this.message('发送失败，请确认网络或稍后再试', 'warning');
+      }
+    });
   }
 
   async verifyAndLogin(): Promise<void> {
     if (this.busy) return;
     if (!this.runPreCheck(true)) return;
-    this.setState({ busy: true });
-    try {
-      const { data, error } = await backend().auth.verifyOtp({
-        phone: toE164(this.phone.trim()),
-        token: this.code.trim(),
-        type: 'sms',
-      });
-      if (error) throw error;
-      if (!data.user) return;
-      const { id } = data.user;
-      await this.ensureUserRow({ id, username: PHONE_NAME_PREFIX + id.slice(0, 6) });
-      this.navigateToMain();
-    } catch (err) {
-      log(`❌ 验证码登录失败: ${errorText(err)}`);
-      this.message(isConnectionError(err) ? `登录失败: ${errorText(err)}` : '验证码错误或已过期', 'danger');
-    } finally {
-      this.setState({ busy: false });
-    }
+    await this.writes.run(SIGN_IN, async () => {
+      try {
+        const { data, error } = await backend().auth.verifyOtp({
+          phone: toE164(this.phone.trim()),
+          token: this.code.trim(),
+          type: 'sms',
+        });
+        if (error) throw error;
+        if (!data.user) return;
+        const { id } = data.user;
+        await this.ensureUserRow({ id, username: PHONE_NAME_PREFIX + id.slice(0, 6) });
+        this.navigateToMain();
+      } catch (err) {
+        log(`❌ 验证码登录失败: ${errorText(err)}`);
+        this.message(isConnectionError(err) ? `登录失败: ${errorText(err)}` : '验证码错误或已过期', 'danger');
+      }
+    });
   }
 
   async passwordSignIn(): Promise<void> {
     if (this.busy) return;
     if (!this.runPreCheck(true)) return;
     if (!(await this.passHumanVerification())) return;
-    this.setState({ busy: true });
-    try {
-      const username = this.username.trim();
-      const email = await this.findEmailByUsername(username);
-      const { data, error } = await backend().auth.signInWithPassword({ email, password: this.password.trim() });
-      if (error) throw error;
-      await this.ensureUserRow({ id: data.user.id, username, email: data.user.email ?? email });
-      this.navigateToMain();
-    } catch (err) {
-      log(`❌ 密码登录失败: ${errorText(err)}`);
-      this.message(`登录失败: ${isConnectionError(err) ? errorText(err) : '用户名或密码错误'}`, 'danger');
-    } finally {
-      this.setState({ busy: false });
-    }
+    await this.writes.run(SIGN_IN, async () => {
+      try {
+        const username = this.username.trim();
+        const email = await this.findEmailByUsername(username);
+        const { data, error } = await backend().auth.signInWithPassword({ email, password: this.password.trim() });
+        if (error) throw error;
+        await this.ensureUserRow({ id: data.user.id, username, email: data.user.email ?? email });
+        this.navigateToMain();
+      } catch (err) {
+        log(`❌ 密码登录失败: ${errorText(err)}`);
+        this.message(`登录失败: ${isConnectionError(err) ? errorText(err) : '用户名或密码错误'}`, 'danger');
+      }
+    });
   }
 
   async passwordSignUp(): Promise<void> {
     if (this.busy) return;
     if (!this.runPreCheck(true)) return;
     if (!(await this.passHumanVerification())) return;
-    this.setState({ busy: true });
-    try {
-      const username = this.username.trim();
-      const email = username + settings.usernameEmailSuffix;
-      const { data, error } = await backend().auth.signUp({ email, password: this.password.trim() });
-      if (error) throw error;
-      if (!data.user) return;
-      // The service keeps addresses in lower case; the row must carry the account's own spelling.
-      await this.ensureUserRow({ id: data.user.id, username, email: data.user.email ?? email });
-      this.message('注册成功！欢迎加入Tabbix');
-      this.navigateToMain();
-    } catch (err) {
-      log(`❌ 注册失败: ${errorText(err)}`);
-      this.message(`注册失败: ${isConnectionError(err) ? errorText(err) : '用户名可能已存在'}`, 'danger');
-    } finally {
-      this.setState({ busy: false });
-    }
+    await this.writes.run(SIGN_IN, async () => {
+      try {
+        const username = this.username.trim();
+        const email = username + settings.usernameEmailSuffix;
+        const { data, error } = await backend().auth.signUp({ email, password: this.password.trim() });
+        if (error) throw error;
+        if (!data.user) return;
+        // The service keeps addresses in lower case; the row must carry the account's own spelling.
+        await this.ensureUserRow({ id: data.user.id, username, email: data.user.email ?? email });
+        this.message('注册成功！欢迎加入Tabbix');
+        this.navigateToMain();
+      } catch (err) {
+        log(`❌ 注册失败: ${errorText(err)}`);
+        this.message(`注册失败: ${isConnectionError(err) ? errorText(err) : '用户名可能已存在'}`, 'danger');
+      }
+    });
   }
 
   guestLogin(): void {

@@ -364,12 +364,14 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
   }
 
   async confirmIdentification(results: CatSelectionResult[]): Promise<void> {
-    this.setState({ uploading: true, sheetOpen: false });
-    try {
-      await this.uploadAndRecord(results);
-    } finally {
-      this.setState({ uploading: false });
-    }
+    await this.writes.run('upload', async () => {
+      this.setState({ uploading: true, sheetOpen: false });
+      try {
+        await this.uploadAndRecord(results);
+      } finally {
+        this.setState({ uploading: false });
+      }
+    });
   }
 
   back(): void {

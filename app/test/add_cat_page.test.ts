@@ -129,7 +129,7 @@ describe('adding a cat by hand', () => {
     const user = await bed.user();
     const { state, services } = await filled(user, fields);
     await state.submit();
-    expect(state).toMatchObject({ ...errors, submitting: false });
+    expect([state, state.isWriting('submit')]).toMatchObject([errors, false]);
     expect([messages(services), await catsOf(user)]).toEqual([[], []]);
     // Typing again clears the field's message.
     state.setName('小黑');
@@ -151,7 +151,7 @@ describe('adding a cat by hand', () => {
   test('a guest is told "未登录"', async () => {
     const { state, services } = await filled(undefined);
     await state.submit();
-    expect([messages(services), state.submitting]).toEqual([['提交失败: 未登录'], false]);
+    expect([messages(services), state.isWriting('submit')]).toEqual([['提交失败: 未登录'], false]);
   });
 
   test('a submit writes the archive where every page reads it; the cat page and the feed show its cover', async () => {
@@ -229,7 +229,7 @@ describe('adding a cat by hand', () => {
       await bed.db('drop function public.refuse_group()');
     }
     expect(messages(services)).toEqual([expect.stringMatching(/^提交失败: .+/)]);
-    expect([state.submitting, state.name]).toEqual([false, '重试猫']);
+    expect([state.isWriting('submit'), state.name]).toEqual([false, '重试猫']);
 
     await state.submit();
     expect(messages(services).at(-1)).toBe('✅ 猫咪档案录入成功！');

@@ -155,7 +155,7 @@ describe('profile editor', () => {
     const { state, services, done } = await openEditor(visitor, cat);
     state.chooseHealth('生病');
     await state.saveProfile();
-    expect([toasts(services), state.saving, done.mock.calls]).toEqual([[NO_RIGHT_TEXT], false, []]);
+    expect([toasts(services), state.isWriting('save'), done.mock.calls]).toEqual([[NO_RIGHT_TEXT], false, []]);
 
     // Past the app: the same write straight to the backend with the visitor's session.
     const direct = await backend()

@@ -70,8 +70,14 @@ async function pager(user: User | undefined, entries: FeedEntry[], script: Scrip
   const services = recordingServices(script);
   const page = bed.track(new PhotoDetailPageState(services, { entries, index: 0 }));
   const view = bed.track(new SinglePhotoViewState(services, entries[0]!, page));
+  // What the heart showed in turn: a redraw that changes neither is not seen.
   const drawn: [boolean, number][] = [];
-  view.subscribe(() => drawn.push([view.isLiked, view.likeCount]));
+  let shown = [view.isLiked, view.likeCount];
+  view.subscribe(() => {
+    if (view.isLiked === shown[0] && view.likeCount === shown[1]) return;
+    shown = [view.isLiked, view.likeCount];
+    drawn.push([view.isLiked, view.likeCount]);
+  });
   return { page, view, services, drawn };
 }
 

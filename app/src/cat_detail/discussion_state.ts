@@ -10,6 +10,7 @@ import { quoteLine } from './quote_bar.js';
 
 export const PAGE_SIZE = 50;
 export const MESSAGE_MAX_CHARS = 500;
+const SEND = 'send';
 const COLUMNS = 'id, cat_id, user_id, content, image_url, created_at, is_important';
 const COLUMNS_WITHOUT_IMPORTANT = 'id, cat_id, user_id, content, image_url, created_at';
 const UNKNOWN_AUTHOR: Author = { username: '用户', avatar_url: null };
@@ -69,7 +70,9 @@ export class DiscussionSheetState extends ScreenState<DiscussionSheetState> {
   isLoading = true;
   /** Why the thread could not be read; the empty text is only for a thread read and found empty. */
   loadError: string | null = null;
-  isSending = false;
+  get isSending(): boolean {
+    return this.isWriting(SEND);
+  }
   mergedCatIds: number[] = [];
   isLoadingOlder = false;
   hasMore = true;
@@ -240,25 +243,25 @@ export class DiscussionSheetState extends ScreenState<DiscussionSheetState> {
       this.services.toast('请输入内容');
       return;
     }
-    this.setState({ isSending: true });
-    try {
-      const userId = await currentUserId();
-      if (!userId) throw new Error('未登录');
-      const quote = this.quoted;
-      const content = quote ? quoteLine(quote.users.username ?? '用户', String(quote.content ?? '')) + typed : typed;
-      const { error } = await backend()
-        .from('discussions')
-        .insert({ cat_id: this.args.catId, user_id: userId, content, is_important: false });
-      if (error) throw error;
-      this.setState({ input: '', quoted: null });
-      await this.loadDiscussions();
-      if (this.mounted) this.services.toast('✅ 发送成功', { color: 'success', durationMs: 700 });
-    } catch (err) {
-      if (this.mounted) this.services.toast(`发送失败: ${errorText(err)}`);
-    } finally {
-      this.setState({ isSending: false });
-    }
+    await this.writes.run(SEND, async () => {
+      try {
+        const userId = await currentUserId();
+        if (!userId) throw new Error('未登录');
+        const quote = this.quoted;
+        const content = quote ? quoteLine(quote.users.username ?? '用户', String(quote.content ?? '')) + typed : typed;
+        const { error } = await backend()
+          .from('discussions')
+          .insert({ cat_id: this.args.catId, user_id: userId, content, is_important: false });
+        if (error) throw error;
+        this.setState({ input: '', quoted: null });
+        await this.loadDiscussions();
+        if (this.mounted) this.services.toast('✅ 发送成功', { color: 'success', durationMs: 700 });
+      } catch (err) {
+        if (this.mounted) this.services.toast(`发送失败: ${errorText(err)}`);
+      }
+    });
   }
+
 
   private initRealtime(): void {
     const leave = joinDiscussionRoom(this.args.catId, {

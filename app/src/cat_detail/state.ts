@@ -23,6 +23,7 @@ import {
 
 /** The longest description the editor and the row take. */
 export const DESCRIPTION_MAX = 500;
+const SAVE_DESCRIPTION = 'save-description';
 
 /** Photos per album page: about four screens of thumbnails in two columns. */
 export const ALBUM_PAGE_SIZE = 30;
@@ -116,12 +117,13 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
   dailyMood: string | null = null;
   isGeneratingMood = false;
   descriptionEditorOpen = false;
-  isSavingDescription = false;
+  get isSavingDescription(): boolean {
+    return this.isWriting(SAVE_DESCRIPTION);
+  }
   selectorOpen = false;
   readonly shareMenu: ShareMenuState;
 
   /** Taps on the heart or the banner are ignored while their request runs. */
-  private liking = false;
   private deciding = false;
   /** The latest runs of the checks the gated actions read, for a tap that comes before them. */
   private photographedCheck: Promise<void> = Promise.resolve();
@@ -437,13 +439,7 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
    * keeps (it counts the like rows); the heart and count go back when the write fails.
    */
   async handleLike(): Promise<void> {
-    if (this.liking) return;
-    this.liking = true;
-    try {
-      await this.saveLike();
-    } finally {
-      this.liking = false;
-    }
+    await this.writes.run('like', () => this.saveLike());
   }
 
   private async saveLike(): Promise<void> {
@@ -528,26 +524,21 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
       this.services.toast(`描述不能超过${DESCRIPTION_MAX}字`);
       return false;
     }
-    this.setState({ isSavingDescription: true });
-    try {
-      const rows = check(await backend().from('cats').update({ description }).eq('id', this.catId).select('description'));
-      // The access rules leave someone else's cat untouched without an error.
-      if ((rows ?? []).length === 0) throw new Error('只有创建者或拍摄过的用户可以编辑描述');
-      if (!this.mounted) return false;
-      this.setState({
-        description,
-        currentCatData: { ...this.currentCatData, description },
-        descriptionEditorOpen: false,
-        isSavingDescription: false,
-      });
-      this.services.toast('✅ 描述已更新', { color: 'success' });
-      return true;
-    } catch (err) {
-      if (!this.mounted) return false;
-      this.setState({ isSavingDescription: false });
-      this.services.toast(`更新失败: ${errorText(err)}`);
-      return false;
-    }
+    const saved = await this.writes.run(SAVE_DESCRIPTION, async () => {
+      try {
+        const rows = check(await backend().from('cats').update({ description }).eq('id', this.catId).select('description'));
+        // The access rules leave someone else's cat untouched without an error.
+        if ((rows ?? []).length === 0) throw new Error('只有创建者或拍摄过的用户可以编辑描述');
+        if (!this.mounted) return false;
+        this.setState({ description, currentCatData: { ...this.currentCatData, description }, descriptionEditorOpen: false });
+        this.services.toast('✅ 描述已更新', { color: 'success' });
+        return true;
+      } catch (err) {
+        if (this.mounted) this.services.toast(`更新失败: ${errorText(err)}`);
+        return false;
+      }
+    });
+    return saved === true;
   }
 
   async showMyCatsSelector(): Promise<void> {

@@ -34,6 +34,7 @@ import { openMapPicker } from './map_picker_page.js';
 import './add_cat_page.css';
 
 export const HEALTH_STATUSES = ['健康', '生病', '受伤', '怀孕', '需要绝育'] as const;
+const SUBMIT = 'submit';
 const PHOTO_MAX_WIDTH = 800;
 /** The archive's description holds at most this much; the field stops there rather than fail the submit. */
 const NOTE_MAX_LENGTH = 500;
@@ -61,7 +62,6 @@ export class AddCatPageState extends ScreenState<AddCatPageState> {
   note = '';
   isPublic = true;
   pickedCoordinates: Position | null = null;
-  submitting = false;
   nameError: string | null = null;
   placeError: string | null = null;
 
@@ -135,7 +135,7 @@ export class AddCatPageState extends ScreenState<AddCatPageState> {
   }
 
   async submit(): Promise<void> {
-    if (this.submitting) return;
+    if (this.isWriting(SUBMIT)) return;
     const form = this.validate();
     if (!form) return;
     const photo = this.photoFile;
@@ -143,21 +143,20 @@ export class AddCatPageState extends ScreenState<AddCatPageState> {
       this.services.toast('请先拍摄一张猫猫的照片');
       return;
     }
-    this.setState({ submitting: true });
-    try {
-      const userId = await currentUserId();
-      if (!userId) throw new Error('未登录');
-      const catId = await this.record(form, photo, userId);
-      if (!this.mounted) return;
-      this.args?.created(catId);
-      this.services.toast('✅ 猫咪档案录入成功！', { color: 'success' });
-      this.services.navigation.pop();
-    } catch (err) {
-      log(`❌ 提交失败: ${errorText(err)}`);
-      if (this.mounted) this.services.toast(`提交失败: ${errorText(err)}`);
-    } finally {
-      this.setState({ submitting: false });
-    }
+    await this.writes.run(SUBMIT, async () => {
+      try {
+        const userId = await currentUserId();
+        if (!userId) throw new Error('未登录');
+        const catId = await this.record(form, photo, userId);
+        if (!this.mounted) return;
+        this.args?.created(catId);
+        this.services.toast('✅ 猫咪档案录入成功！', { color: 'success' });
+        this.services.navigation.pop();
+      } catch (err) {
+        log(`❌ 提交失败: ${errorText(err)}`);
+        if (this.mounted) this.services.toast(`提交失败: ${errorText(err)}`);
+      }
+    });
   }
 
   /**
@@ -339,8 +338,8 @@ export default function AddCatPage() {
               </IonToggle>
             </IonItem>
           </IonList>
-          <IonButton expand="block" className="add-cat-submit" disabled={state.submitting} onClick={() => void state.submit()}>
-            {state.submitting ? <IonSpinner name="crescent" aria-label="提交中" /> : '录入档案'}
+          <IonButton expand="block" className="add-cat-submit" disabled={state.isWriting(SUBMIT)} onClick={() => void state.submit()}>
+            {state.isWriting(SUBMIT) ? <IonSpinner name="crescent" aria-label="提交中" /> : '录入档案'}
           </IonButton>
         </div>
       </TitledFrame>

@@ -76,13 +76,15 @@ export class CatNotesTabContentState extends ScreenState<CatNotesTabContentState
 
   /** Removes the note only; the message keeps its important mark. */
   async deleteNote(id: number): Promise<void> {
-    try {
-      const { error } = await backend().from('cat_notes').delete().eq('id', id);
-      if (error) throw error;
-      await this.loadNotes();
-    } catch (err) {
-      if (this.mounted) this.services.toast(`取消收录失败: ${errorText(err)}`);
-    }
+    await this.writes.run(`delete-${id}`, async () => {
+      try {
+        const { error } = await backend().from('cat_notes').delete().eq('id', id);
+        if (error) throw error;
+        await this.loadNotes();
+      } catch (err) {
+        if (this.mounted) this.services.toast(`取消收录失败: ${errorText(err)}`);
+      }
+    });
   }
 
   jumpBack(sourceId: number): void {

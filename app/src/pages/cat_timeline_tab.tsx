@@ -176,16 +176,18 @@ export class CatTimelineTabState extends ScreenState<CatTimelineTabState> {
   }
 
   async deleteMilestone(id: number): Promise<void> {
-    if (!(await confirmDelete(this.services, '确定要删除这条里程碑吗？'))) return;
-    try {
-      const { error } = await backend().from('cat_milestones').delete().eq('id', id);
-      if (error) throw error;
-      if (!this.mounted) return;
-      this.services.toast('✅ 已删除', { color: 'danger' });
-      await this.loadTimeline();
-    } catch (err) {
-      if (this.mounted) this.services.toast(`删除失败: ${errorText(err)}`);
-    }
+    await this.writes.run(`delete-${id}`, async () => {
+      if (!(await confirmDelete(this.services, '确定要删除这条里程碑吗？'))) return;
+      try {
+        const { error } = await backend().from('cat_milestones').delete().eq('id', id);
+        if (error) throw error;
+        if (!this.mounted) return;
+        this.services.toast('✅ 已删除', { color: 'danger' });
+        await this.loadTimeline();
+      } catch (err) {
+        if (this.mounted) this.services.toast(`删除失败: ${errorText(err)}`);
+      }
+    });
   }
 }
 

@@ -16,6 +16,7 @@ import './my_cats.css';
 export const HEALTH_PRESETS = ['健康', '生病', '受伤', '怀孕', '观察中', '恢复中', '已绝育后恢复'] as const;
 export const CUSTOM_HEALTH = '自定义';
 export const SEX_CHOICES = ['未知', '男孩', '女孩'] as const;
+const SAVE = 'save';
 export const NEUTER_CHOICES: { label: string; value: boolean | null }[] = [
   { label: '未知', value: null },
   { label: '已绝育', value: true },
@@ -29,7 +30,6 @@ const trimmedOrNull = (text: string) => text.trim() || null;
 
 export class MyCatProfileEditPageState extends ScreenState<MyCatProfileEditPageState> {
   loading = true;
-  saving = false;
   errorText: string | null = null;
   healthChoice: string = DEFAULT_HEALTH;
   customHealth = '';
@@ -103,46 +103,44 @@ export class MyCatProfileEditPageState extends ScreenState<MyCatProfileEditPageS
   }
 
   async saveProfile(): Promise<void> {
-    if (this.saving) return;
     const userId = await currentUserId();
     if (!userId) {
       this.services.toast('请先登录');
       return;
     }
-    this.setState({ saving: true });
-    try {
-      if (!(await mayEditCat(this.args.catId, userId))) {
-        if (this.mounted) this.services.toast(NO_RIGHT_TEXT);
-        this.setState({ saving: false });
-        return;
+    await this.writes.run(SAVE, async () => {
+      try {
+        if (!(await mayEditCat(this.args.catId, userId))) {
+          if (this.mounted) this.services.toast(NO_RIGHT_TEXT);
+          return;
+        }
+        // One statement keyed on the cat: two first saves at once make one row, the later one wins.
+        // The server stamps the times (the first save's created_at equals its updated_at).
+        const { error } = await backend()
+          .from('cat_profiles')
+          .upsert(
+            {
+              cat_id: this.args.catId,
+              health_status: this.finalHealthValue(),
+              sex: this.sex === '未知' ? null : this.sex,
+              age_text: trimmedOrNull(this.age),
+              neutered: this.neutered,
+              appearance_note: trimmedOrNull(this.looks),
+              updated_by: userId,
+              updated_at: new Date().toISOString(),
+            },
+            { onConflict: 'cat_id' },
+          );
+        if (error) throw error;
+        if (this.mounted) {
+          this.services.toast('已保存');
+          this.answer(true);
+          this.services.navigation.pop();
+        }
+      } catch (err) {
+        if (this.mounted) this.services.toast(`保存失败: ${errorText(err)}`);
       }
-      // One statement keyed on the cat: two first saves at once make one row, the later one wins.
-      // The server stamps the times (the first save's created_at equals its updated_at).
-      const { error } = await backend()
-        .from('cat_profiles')
-        .upsert(
-          {
-            cat_id: this.args.catId,
-            health_status: this.finalHealthValue(),
-            sex: this.sex === '未知' ? null : this.sex,
-            age_text: trimmedOrNull(this.age),
-            neutered: this.neutered,
-            appearance_note: trimmedOrNull(this.looks),
-            updated_by: userId,
-            updated_at: new Date().toISOString(),
-          },
-          { onConflict: 'cat_id' },
-        );
-      if (error) throw error;
-      if (this.mounted) {
-        this.services.toast('已保存');
-        this.answer(true);
-        this.services.navigation.pop();
-      }
-    } catch (err) {
-      if (this.mounted) this.services.toast(`保存失败: ${errorText(err)}`);
-    }
-    this.setState({ saving: false });
+    });
   }
 
   openHub(): void {
@@ -224,8 +222,8 @@ function Form({ state }: { state: MyCatProfileEditPageState }) {
       >
         <IonIcon slot="start" icon={eye} aria-hidden="true" />
       </IonTextarea>
-      <IonButton className="my-cats-save" expand="block" disabled={state.saving} onClick={() => void state.saveProfile()}>
-        {state.saving ? '保存中...' : '保存'}
+      <IonButton className="my-cats-save" expand="block" disabled={state.isWriting(SAVE)} onClick={() => void state.saveProfile()}>
+        {state.isWriting(SAVE) ? '保存中...' : '保存'}
       </IonButton>
     </div>
   );
@@ -253,8 +251,8 @@ function MyCatProfileEditView({ args }: { args: CatProfileEditArgs }) {
   else if (state.errorText) body = <ErrorView text={state.errorText} onRetry={() => void state.loadProfile()} />;
   else body = <Form state={state} />;
   const save = (
-    <button type="button" className="my-cats-bar-save" disabled={state.saving} onClick={() => void state.saveProfile()}>
-      {state.saving ? '保存中...' : '保存'}
+    <button type="button" className="my-cats-bar-save" disabled={state.isWriting(SAVE)} onClick={() => void state.saveProfile()}>
+      {state.isWriting(SAVE) ? '保存中...' : '保存'}
     </button>
   );
   return (

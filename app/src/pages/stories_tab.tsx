@@ -27,8 +27,6 @@ export class StoriesTabState extends ScreenState<StoriesTabState> {
   likeMarks = new Map<number, boolean>();
   showAi = true;
   showBackToTop = false;
-  /** Stories whose like is being written; their hearts wait for it. */
-  private readonly saving = new Set<number>();
 
   constructor(services: ScreenServices) {
     super(services);
@@ -88,13 +86,7 @@ export class StoriesTabState extends ScreenState<StoriesTabState> {
 
   /** Shown at once, undone with a message when the write fails. */
   async toggleLike(storyId: number, currentCount: number): Promise<void> {
-    if (this.saving.has(storyId)) return;
-    this.saving.add(storyId);
-    try {
-      await this.saveToggledLike(storyId, currentCount);
-    } finally {
-      this.saving.delete(storyId);
-    }
+    await this.writes.run(`like-${storyId}`, () => this.saveToggledLike(storyId, currentCount));
   }
 
   private async saveToggledLike(storyId: number, currentCount: number): Promise<void> {

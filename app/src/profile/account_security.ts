@@ -6,6 +6,8 @@ import { errorText, log } from '../utils/log.js';
 import { CodeCountdown, mainlandMobile, toE164 } from '../utils/phone.js';
 
 export const MIN_PASSWORD = 6;
+const SAVE_PASSWORD = 'save-password';
+const BIND = 'bind';
 
 /** A stored number with its 4th to 7th characters hidden: 138****5678. */
 export function maskedPhone(phone: string): string {
@@ -25,7 +27,9 @@ export class AccountSecurityDialogState extends ScreenState<AccountSecurityDialo
   isLoading = true;
   passwordOpen = false;
   password = '';
-  savingPassword = false;
+  get savingPassword(): boolean {
+    return this.isWriting(SAVE_PASSWORD);
+  }
 
   override start(): void {
     void this.loadUserSecurityInfo();
@@ -67,17 +71,16 @@ export class AccountSecurityDialogState extends ScreenState<AccountSecurityDialo
       this.services.toast('密码至少6位');
       return;
     }
-    this.setState({ savingPassword: true });
-    try {
-      const { error } = await backend().auth.updateUser({ password });
-      if (error) throw error;
-      this.setState({ passwordOpen: false, password: '' });
-      if (this.mounted) this.services.toast('密码修改成功', { color: 'success' });
-    } catch (err) {
-      if (this.mounted) this.services.toast(`修改失败: ${errorText(err)}`);
-    } finally {
-      this.setState({ savingPassword: false });
-    }
+    await this.writes.run(SAVE_PASSWORD, async () => {
+      try {
+        const { error } = await backend().auth.updateUser({ password });
+        if (error) throw error;
+        this.setState({ passwordOpen: false, password: '' });
+        if (this.mounted) this.services.toast('密码修改成功', { color: 'success' });
+      } catch (err) {
+        if (this.mounted) this.services.toast(`修改失败: ${errorText(err)}`);
+      }
+    });
   }
 }
 
@@ -86,7 +89,9 @@ export class PhoneBindingDialogState extends ScreenState<PhoneBindingDialogState
   phone = '';
   code = '';
   isLoading = true;
-  binding = false;
+  get binding(): boolean {
+    return this.isWriting(BIND);
+  }
   countdown = 0;
   private readonly timer = new CodeCountdown((countdown) => this.setState({ countdown }));
 
@@ -156,19 +161,18 @@ export class PhoneBindingDialogState extends ScreenState<PhoneBindingDialogState
       this.services.toast('请输入验证码');
       return;
     }
-    this.setState({ binding: true });
-    try {
-      const { error } = await backend().auth.verifyOtp({ phone: toE164(this.phone.trim()), token: code, type: 'phone_change' });
-      if (error) throw error;
-      if (this.mounted) {
-        this.close();
-        this.services.toast('手机号绑定成功！下次可直接手机登录', { color: 'success', icon: checkmarkCircle });
+    await this.writes.run(BIND, async () => {
+      try {
+        const { error } = await backend().auth.verifyOtp({ phone: toE164(this.phone.trim()), token: code, type: 'phone_change' });
+        if (error) throw error;
+        if (this.mounted) {
+          this.close();
+          this.services.toast('手机号绑定成功！下次可直接手机登录', { color: 'success', icon: checkmarkCircle });
+        }
+      } catch (err) {
+        if (this.mounted) this.services.toast(`真实报错: ${errorText(err)}`, { color: 'danger', durationMs: 10_000 });
       }
-    } catch (err) {
-      if (this.mounted) this.services.toast(`真实报错: ${errorText(err)}`, { color: 'danger', durationMs: 10_000 });
-    } finally {
-      this.setState({ binding: false });
-    }
+    });
   }
 
 }

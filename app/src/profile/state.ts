@@ -235,45 +235,49 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
   }
 
   async updateNicknameFromMenu(text: string): Promise<void> {
-    this.closeEditProfileDialog();
-    if (!(await currentSession().catch(() => null))) return;
-    const checked = checkedNickname(text);
-    if ('refusal' in checked) {
-      this.services.toast(checked.refusal);
-      return;
-    }
-    this.setState({ isLoading: true });
-    try {
-      await storeNickname(checked.name);
-      this.setState({ userName: checked.name, isLoading: false });
-      if (this.mounted) this.services.toast('昵称更新成功');
-    } catch (err) {
-      this.setState({ isLoading: false });
-      if (this.mounted) this.services.toast(`昵称更新失败: ${errorText(err)}`);
-    }
+    await this.writes.run('nickname', async () => {
+      this.closeEditProfileDialog();
+      if (!(await currentSession().catch(() => null))) return;
+      const checked = checkedNickname(text);
+      if ('refusal' in checked) {
+        this.services.toast(checked.refusal);
+        return;
+      }
+      this.setState({ isLoading: true });
+      try {
+        await storeNickname(checked.name);
+        this.setState({ userName: checked.name, isLoading: false });
+        if (this.mounted) this.services.toast('昵称更新成功');
+      } catch (err) {
+        this.setState({ isLoading: false });
+        if (this.mounted) this.services.toast(`昵称更新失败: ${errorText(err)}`);
+      }
+    });
   }
 
   /** A new avatar or background from the gallery; cancelling the picker changes nothing. */
   async updatePictureFromMenu(kind: ProfilePicture): Promise<void> {
-    this.closeEditProfileDialog();
-    const { label } = PROFILE_PICTURES[kind];
-    let file: File | null;
-    try {
-      file = await pickProfilePicture(this.services, kind);
-    } catch (err) {
-      this.services.toast(`${label}更新失败: ${errorText(err)}`);
-      return;
-    }
-    if (!file) return;
-    this.setState({ isLoading: true });
-    try {
-      const url = await storeProfilePicture(kind, file);
-      this.setState(kind === 'avatar' ? { avatarUrl: url, isLoading: false } : { backgroundUrl: url, isLoading: false });
-      if (this.mounted) this.services.toast(`${label}更新成功`);
-    } catch (err) {
-      this.setState({ isLoading: false });
-      if (this.mounted) this.services.toast(`${label}更新失败: ${errorText(err)}`);
-    }
+    await this.writes.run(`picture-${kind}`, async () => {
+      this.closeEditProfileDialog();
+      const { label } = PROFILE_PICTURES[kind];
+      let file: File | null;
+      try {
+        file = await pickProfilePicture(this.services, kind);
+      } catch (err) {
+        this.services.toast(`${label}更新失败: ${errorText(err)}`);
+        return;
+      }
+      if (!file) return;
+      this.setState({ isLoading: true });
+      try {
+        const url = await storeProfilePicture(kind, file);
+        this.setState(kind === 'avatar' ? { avatarUrl: url, isLoading: false } : { backgroundUrl: url, isLoading: false });
+        if (this.mounted) this.services.toast(`${label}更新成功`);
+      } catch (err) {
+        this.setState({ isLoading: false });
+        if (this.mounted) this.services.toast(`${label}更新失败: ${errorText(err)}`);
+      }
+    });
   }
 
   showAccountSecurityDialog(): void {
@@ -298,15 +302,17 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
    * makes the login page the only page, so back cannot return into the account.
    */
   async logout(): Promise<void> {
-    try {
-      const { error } = await backend().auth.signOut();
-      if (error) throw error;
-    } catch (err) {
-      this.services.toast(`退出登录失败: ${errorText(err)}`, { color: 'danger' });
-      return;
-    }
-    this.channel = null;
-    await backend().removeAllChannels();
-    this.services.navigation.replace('/login');
+    await this.writes.run('logout', async () => {
+      try {
+        const { error } = await backend().auth.signOut();
+        if (error) throw error;
+      } catch (err) {
+        this.services.toast(`退出登录失败: ${errorText(err)}`, { color: 'danger' });
+        return;
+      }
+      this.channel = null;
+      await backend().removeAllChannels();
+      this.services.navigation.replace('/login');
+    });
   }
 }

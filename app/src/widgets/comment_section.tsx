@@ -29,6 +29,7 @@ export const QUICK_PHRASES = [
 
 const COMMENT_COLUMNS = 'id, content, created_at, user_id, is_ai_reply';
 const AVATAR_SIZE = 36;
+const SUBMIT = 'submit';
 
 export interface LoadedComment {
   id: number;
@@ -99,14 +100,11 @@ export class CommentSectionState extends ScreenState<CommentSectionState> {
   isLoading = true;
   /** Why the last read failed; shown instead of the empty state. */
   loadError: string | null = null;
-  isSubmitting = false;
   hasCommented = false;
   readonly phrases = QUICK_PHRASES;
   /** The signed-in user, for the delete control; none for a guest. */
   userId: string | null = null;
   private generation = 0;
-  /** Comments whose like request is on its way; taps on them wait, so requests never overtake each other. */
-  private readonly liking = new Set<number>();
 
   constructor(
     services: ScreenServices,
@@ -205,57 +203,55 @@ export class CommentSectionState extends ScreenState<CommentSectionState> {
       this.services.toast('请先登录');
       return;
     }
-    if (this.isSubmitting) return;
-    this.setState({ isSubmitting: true });
-    try {
-      const { error } = await backend().from('comments').insert({ cat_id: this.args.catId, user_id: me, content: text });
-      if (error) throw error;
-      if (this.mounted) {
-        this.services.toast(`评论成功！${text}`, { color: 'success', durationMs: 1500, icon: checkmarkCircle });
-        await this.checkUserCommented();
-        await this.services.wait(300);
-        await this.loadComments();
+    await this.writes.run(SUBMIT, async () => {
+      try {
+        const { error } = await backend().from('comments').insert({ cat_id: this.args.catId, user_id: me, content: text });
+        if (error) throw error;
+        if (this.mounted) {
+          this.services.toast(`评论成功！${text}`, { color: 'success', durationMs: 1500, icon: checkmarkCircle });
+          await this.checkUserCommented();
+          await this.services.wait(300);
+          await this.loadComments();
+        }
+      } catch (err) {
+        log(`❌ 发表评论失败: ${errorText(err)}`);
+        if (this.mounted) this.services.toast(`发表失败: ${errorText(err)}`, { color: 'danger' });
       }
-    } catch (err) {
-      log(`❌ 发表评论失败: ${errorText(err)}`);
-      if (this.mounted) this.services.toast(`发表失败: ${errorText(err)}`, { color: 'danger' });
-    } finally {
-      this.setState({ isSubmitting: false });
-    }
+    });
   }
 
   async toggleLike(commentId: number, liked: boolean): Promise<void> {
-    if (this.liking.has(commentId)) return;
     const me = await currentUserId();
     if (!me) return;
-    this.liking.add(commentId);
-    try {
-      const likes = backend().from('comment_likes');
-      const { error } = liked
-        ? await likes.delete().eq('comment_id', commentId).eq('user_id', me)
-        : await likes.upsert({ comment_id: commentId, user_id: me }, { onConflict: 'comment_id,user_id', ignoreDuplicates: true });
-      if (error) throw error;
-      void this.loadComments();
-    } catch (err) {
-      log(`❌ 点赞操作失败: ${errorText(err)}`);
-    } finally {
-      this.liking.delete(commentId);
-    }
+    await this.writes.run(`like-${commentId}`, async () => {
+      try {
+        const likes = backend().from('comment_likes');
+        const { error } = liked
+          ? await likes.delete().eq('comment_id', commentId).eq('user_id', me)
+          : await likes.upsert({ comment_id: commentId, user_id: me }, { onConflict: 'comment_id,user_id', ignoreDuplicates: true });
+        if (error) throw error;
+        void this.loadComments();
+      } catch (err) {
+        log(`❌ 点赞操作失败: ${errorText(err)}`);
+      }
+    });
   }
 
   async deleteComment(commentId: number): Promise<void> {
-    if (!(await confirmDelete(this.services, '确定要删除这条评论吗？'))) return;
-    try {
-      const { data, error } = await backend().from('comments').delete().eq('id', commentId).select('id');
-      if (error) throw error;
-      if (data.length === 0) throw new Error('只能删除自己的评论');
-      if (!this.mounted) return;
-      this.services.toast('评论已删除', { color: 'warning' });
-      await this.checkUserCommented();
-      await this.loadComments();
-    } catch (err) {
-      log(`❌ 删除评论失败: ${errorText(err)}`);
-    }
+    await this.writes.run(`delete-${commentId}`, async () => {
+      if (!(await confirmDelete(this.services, '确定要删除这条评论吗？'))) return;
+      try {
+        const { data, error } = await backend().from('comments').delete().eq('id', commentId).select('id');
+        if (error) throw error;
+        if (data.length === 0) throw new Error('只能删除自己的评论');
+        if (!this.mounted) return;
+        this.services.toast('评论已删除', { color: 'warning' });
+        await this.checkUserCommented();
+        await this.loadComments();
+      } catch (err) {
+        log(`❌ 删除评论失败: ${errorText(err)}`);
+      }
+    });
   }
 }
 
@@ -297,20 +293,20 @@ function QuickCommentPanel({ state }: { state: CommentSectionState }) {
       <div className="quick-comment-header">
         <IonIcon icon={handRight} aria-hidden="true" />
         <span className="quick-comment-title">快速评论</span>
-        {state.isSubmitting && (
+        {state.isWriting(SUBMIT) && (
           <span className="quick-comment-busy">
             <IonSpinner name="crescent" />
             提交中...
           </span>
         )}
       </div>
-      <div className={`quick-comment-grid${state.isSubmitting ? ' busy' : ''}`}>
+      <div className={`quick-comment-grid${state.isWriting(SUBMIT) ? ' busy' : ''}`}>
         {state.phrases.map((phrase) => (
           <button
             key={phrase}
             type="button"
             className="quick-comment-phrase"
-            disabled={state.isSubmitting}
+            disabled={state.isWriting(SUBMIT)}
             onClick={() => void state.submitComment(phrase)}
           >
             {phrase}

@@ -14,6 +14,7 @@ import './my_cats_selector_sheet.css';
 export type MyCat = Tables<'cats'> & { attendance: { id: number }[] | null };
 
 const PHOTO_BOX = { width: 60, height: 60 };
+const SEND = 'send';
 
 /**
  * The user's own cats with at least one sighting, to ask for one of them to be merged with
@@ -23,7 +24,9 @@ export class MyCatsSelectorSheetState extends ScreenState<MyCatsSelectorSheetSta
   myCats: MyCat[] = [];
   isLoading = true;
   selectedCatId: number | null = null;
-  isSending = false;
+  get isSending(): boolean {
+    return this.isWriting(SEND);
+  }
 
   constructor(
     services: ScreenServices,
@@ -73,27 +76,25 @@ export class MyCatsSelectorSheetState extends ScreenState<MyCatsSelectorSheetSta
       this.services.toast('请先选择一只猫咪');
       return false;
     }
-    this.setState({ isSending: true });
-    try {
-      const userId = await currentUserId();
-      if (!userId) throw new Error('未登录');
-      if (!this.targetUserId) throw new Error('目标猫咪没有创建者，无法申请合并');
-      if (await MergeService.checkIfAlreadyMerged(selected, this.targetCatId)) {
+    const sent = await this.writes.run(SEND, async () => {
+      try {
+        const userId = await currentUserId();
+        if (!userId) throw new Error('未登录');
+        if (!this.targetUserId) throw new Error('目标猫咪没有创建者，无法申请合并');
+        if (await MergeService.checkIfAlreadyMerged(selected, this.targetCatId)) {
+          if (this.mounted) this.services.toast('已合并，无需再次申请');
+          return false;
+        }
+        await MergeService.createMergeRequest(selected, this.targetCatId, this.targetUserId);
         if (!this.mounted) return false;
-        this.setState({ isSending: false });
-        this.services.toast('已合并，无需再次申请');
+        this.services.toast('✅ 合并申请已发送', { color: 'success', durationMs: 2000 });
+        return true;
+      } catch (err) {
+        if (this.mounted) this.services.toast(`发送失败: ${errorText(err)}`);
         return false;
       }
-      await MergeService.createMergeRequest(selected, this.targetCatId, this.targetUserId);
-      if (!this.mounted) return false;
-      this.services.toast('✅ 合并申请已发送', { color: 'success', durationMs: 2000 });
-      return true;
-    } catch (err) {
-      if (!this.mounted) return false;
-      this.setState({ isSending: false });
-      this.services.toast(`发送失败: ${errorText(err)}`);
-      return false;
-    }
+    });
+    return sent === true;
   }
 }
 

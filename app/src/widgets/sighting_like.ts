@@ -16,7 +16,6 @@ interface LikeFields {
 export abstract class SightingLikeState<Self extends LikeFields> extends ScreenState<Self> implements LikeFields {
   isLiked: boolean;
   likeCount: number;
-  private saving = false;
   /** The heart has been tapped: a status read that answers later must not undo the tap. */
   protected tapped = false;
 
@@ -35,13 +34,7 @@ export abstract class SightingLikeState<Self extends LikeFields> extends ScreenS
   protected abstract likeFailed(err: unknown): void;
 
   async toggleLike(): Promise<void> {
-    if (this.saving) return;
-    this.saving = true;
-    try {
-      await this.saveToggledLike();
-    } finally {
-      this.saving = false;
-    }
+    await this.writes.run('like', () => this.saveToggledLike());
   }
 
   private async saveToggledLike(): Promise<void> {

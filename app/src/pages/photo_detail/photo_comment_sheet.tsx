@@ -13,6 +13,7 @@ import { UserAvatar } from '../../widgets/user_avatar.js';
 
 const COMMENT_COLUMNS = 'id, content, created_at, user_id';
 const AVATAR_SIZE = 36;
+const SEND = 'send';
 /** The dismissal role of the sheet's close button: the only way out that hands back a count. */
 export const CLOSE_ROLE = 'close-button';
 
@@ -36,10 +37,11 @@ export class PhotoCommentSheetState extends ScreenState<PhotoCommentSheetState> 
   loadError: string | null = null;
   /** Whether a read has succeeded, so that the count means something. */
   private loaded = false;
-  isSending = false;
+  get isSending(): boolean {
+    return this.isWriting(SEND);
+  }
   input = '';
   /** A send is on its way (set before the sign-in check, so a quick second tap sends nothing). */
-  private busy = false;
 
   constructor(
     services: ScreenServices,
@@ -94,30 +96,29 @@ export class PhotoCommentSheetState extends ScreenState<PhotoCommentSheetState> 
   /** True when the comment was sent (the view then closes the keyboard). A second send waits for the first. */
   async sendComment(): Promise<boolean> {
     const content = this.input.trim();
-    if (!content || this.busy) return false;
-    this.busy = true;
-    try {
-      const userId = await currentUserId();
-      if (!userId) {
-        this.services.toast('请先登录后评论');
+    if (!content) return false;
+    const sent = await this.writes.run(SEND, async () => {
+      try {
+        const userId = await currentUserId();
+        if (!userId) {
+          this.services.toast('请先登录后评论');
+          return false;
+        }
+        const { error } = await backend()
+          .from('attendance_comments')
+          .insert({ attendance_id: this.sightingId, user_id: userId, content });
+        if (error) throw error;
+        this.setState({ input: '' });
+        await this.loadComments();
+        return true;
+      } catch (err) {
+        if (this.mounted) this.services.toast(`发布失败: ${errorText(err)}`);
         return false;
       }
-      this.setState({ isSending: true });
-      const { error } = await backend()
-        .from('attendance_comments')
-        .insert({ attendance_id: this.sightingId, user_id: userId, content });
-      if (error) throw error;
-      this.setState({ input: '' });
-      await this.loadComments();
-      return true;
-    } catch (err) {
-      if (this.mounted) this.services.toast(`发布失败: ${errorText(err)}`);
-      return false;
-    } finally {
-      this.busy = false;
-      this.setState({ isSending: false });
-    }
+    });
+    return sent === true;
   }
+
 }
 
 function blurInput(): void {

@@ -90,7 +90,6 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
   userId: string | null = null;
   private likeSaving = false;
   /** Set before the first wait of a send, so a second send action cannot slip in. */
-  private sending = false;
   readonly shareMenu: ShareMenuState;
 
   constructor(
@@ -255,13 +254,9 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
    * sent (the view then hides the keyboard).
    */
   async submitComment(): Promise<boolean> {
-    if (this.sending || this.storyId == null) return false;
-    this.sending = true;
-    try {
-      return await this.sendComment(this.storyId);
-    } finally {
-      this.sending = false;
-    }
+    const storyId = this.storyId;
+    if (storyId == null) return false;
+    return (await this.writes.run('comment', () => this.sendComment(storyId))) ?? false;
   }
 
   private async sendComment(storyId: number): Promise<boolean> {

@@ -7,6 +7,7 @@ import { StoryService, type UserCat } from '../../services/story_service.js';
 import { uploadCatPhoto } from '../../services/cat_recording.js';
 import { errorText, log } from '../../utils/log.js';
 
+const PUBLISH = 'publish';
 export const TITLE_MAX = 30;
 
 /** The draft's keys; the owner key binds it to the account that saved it. */
@@ -54,7 +55,10 @@ export class WriteStoryPageState extends ScreenState<WriteStoryPageState> {
   /** Why the user's cats could not be read, if the last read failed. */
   private userCatsError: string | null = null;
   loading = false;
-  publishing = false;
+  /** While the draft is saved or the story published: the page is blocked meanwhile. */
+  get publishing(): boolean {
+    return this.isWriting(PUBLISH);
+  }
   /** "正在上传照片 1/2" while device photos are stored. */
   progress: string | null = null;
   visibility: Visibility = 'public';
@@ -132,16 +136,19 @@ export class WriteStoryPageState extends ScreenState<WriteStoryPageState> {
    * A failed upload keeps the draft as it was and says so.
    */
   async saveDraft(): Promise<void> {
-    if (this.publishing) return;
+    await this.writes.run(PUBLISH, () => this.writeDraft());
+  }
+
+  private async writeDraft(): Promise<void> {
     let urls: string[];
     try {
       urls = await this.uploadPending();
     } catch (err) {
-      this.setState({ publishing: false, progress: null });
+      this.setState({ progress: null });
       if (this.mounted) this.services.toast(`保存草稿失败: ${errorText(err)}`);
       return;
     }
-    this.setState({ publishing: false, progress: null });
+    this.setState({ progress: null });
     try {
       const p = this.preferences;
       await p.set(DRAFT_KEYS.title, this.title);
@@ -247,7 +254,7 @@ export class WriteStoryPageState extends ScreenState<WriteStoryPageState> {
     for (let i = 0; i < this.photos.length; i++) {
       const photo = this.photos[i]!;
       if ('url' in photo) continue;
-      this.setState({ publishing: true, progress: `正在上传照片 ${++done}/${pending}` });
+      this.setState({ progress: `正在上传照片 ${++done}/${pending}` });
       let url: string;
       try {
         url = await uploadCatPhoto(photo.file, 'cat-photos', 'stories');
@@ -270,22 +277,23 @@ export class WriteStoryPageState extends ScreenState<WriteStoryPageState> {
       this.services.toast('请输入内容或添加照片');
       return;
     }
-    this.setState({ publishing: true });
-    try {
-      if (!(await currentUserId())) throw new Error('未登录');
-      const urls = await this.uploadPending();
-      this.setState({ progress: '正在发布...' });
-      await StoryService.publishStory(content, urls, [...this.relatedCatIds], title || null, this.visibility);
-      await this.clearDraft();
-      if (!this.mounted) return;
-      this.setState({ publishing: false, progress: null });
-      this.services.navigation.pop();
-      this.services.toast('故事发布成功!', { color: 'success' });
-    } catch (err) {
-      if (this.mounted) this.services.toast(`发布失败: ${errorText(err)}`);
-    } finally {
-      this.setState({ publishing: false, progress: null });
-    }
+    await this.writes.run(PUBLISH, async () => {
+      try {
+        if (!(await currentUserId())) throw new Error('未登录');
+        const urls = await this.uploadPending();
+        this.setState({ progress: '正在发布...' });
+        await StoryService.publishStory(content, urls, [...this.relatedCatIds], title || null, this.visibility);
+        await this.clearDraft();
+        if (!this.mounted) return;
+        this.setState({ progress: null });
+        this.services.navigation.pop();
+        this.services.toast('故事发布成功!', { color: 'success' });
+      } catch (err) {
+        if (this.mounted) this.services.toast(`发布失败: ${errorText(err)}`);
+      } finally {
+        this.setState({ progress: null });
+      }
+    });
   }
 }
 
