@@ -186,6 +186,15 @@ describe('the message menu by touch', () => {
     await quote.waitFor();
     expect(await quote.locator('.quote-bar-text').textContent()).toBe(`小林：${highText}`);
     await expect.poll(() => toasts(page)).toEqual(['✅ 已选择引用，可以继续输入回复']);
+
+    // "请输入内容" lies over the input and 发送 for seconds: the next taps still reach them.
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await sheet(page).getByRole('button', { name: '发送' }).tap();
+    await page.locator('ion-toast', { hasText: '请输入内容' }).waitFor();
+    await sheet(page).locator('.discussion-input').tap({ timeout: 3000 });
+    await page.keyboard.type('收到');
+    await sheet(page).getByRole('button', { name: '发送' }).tap({ timeout: 3000 });
+    await bubbles(page).filter({ hasText: '收到' }).waitFor();
   });
 });
 

@@ -184,7 +184,7 @@ describe('back on the main scaffold', () => {
     expect(new URL(page.url()).pathname).toBe('/main');
   });
 
-  test('closing the quick check-in by ✕, 取消 or 提交 is no back: only the success shows, and a real back still warns', async () => {
+  test('closing the quick check-in by ✕, 取消 (through the message over it) or 提交 is no back: only the success shows, and a real back still warns', async () => {
     const user = await e2e.user();
     await addFeedPhotos(e2e.server, user, ['橘子', '花花']);
     // Seen yesterday: today has no sighting yet, so the quick check-in is offered.
@@ -199,7 +199,14 @@ describe('back on the main scaffold', () => {
       if (button === '提交') {
         await sheet.locator('.quick-tile', { hasText: '花花' }).click();
         await sheet.getByRole('button', { name: '提交（1）' }).click();
-      } else await sheet.getByRole('button', { name: button, exact: true }).click();
+      } else {
+        if (button === '取消') {
+          // The message lies over 取消 and 提交 for seconds; the next tap still reaches them.
+          await sheet.getByRole('button', { name: '提交（0）' }).click();
+          await page.locator('ion-toast', { hasText: '请先选择要打卡的猫' }).waitFor();
+        }
+        await sheet.getByRole('button', { name: button, exact: true }).click({ timeout: 3000 });
+      }
       await sheet.waitFor({ state: 'hidden' });
     };
     await closeBy('关闭');
@@ -208,10 +215,10 @@ describe('back on the main scaffold', () => {
     await page.getByText('快速打卡成功').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(ARTIFACTS, 'quick-checkin-success.png') });
-    expect(await toasts(page)).toEqual(['快速打卡成功']);
+    expect(await toasts(page)).toEqual(['请先选择要打卡的猫', '快速打卡成功']);
     expect(new URL(page.url()).pathname).toBe('/main');
 
     await page.evaluate(() => history.back());
-    await expect.poll(() => toasts(page)).toEqual(['快速打卡成功', '再按一次退出应用']);
+    await expect.poll(() => toasts(page)).toEqual(['请先选择要打卡的猫', '快速打卡成功', '再按一次退出应用']);
   });
 });

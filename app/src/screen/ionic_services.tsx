@@ -9,6 +9,7 @@ import { backGuardsSettled, leaveApp } from '../platform/back_button.js';
 import { deviceShareSheet } from '../platform/share.js';
 import { requestMenu } from '../widgets/menu_sheet.js';
 import { DEFAULT_TOAST_MS, type ScreenServices, type ToastOptions } from './screen_services.js';
+import './bottom_message.css';
 
 const ServicesContext = createContext<ScreenServices | null>(null);
 
@@ -39,8 +40,9 @@ function openScreen(path: string, args: unknown): string {
 }
 
 /**
- * A bottom message; a newer one replaces the one still shown. (Ionic's toast hook drops a message
- * while the previous one is still leaving, which would swallow a quick second "back" warning.)
+ * A bottom message; a newer one replaces the one still shown. It never covers a control: taps pass
+ * through it, and the next one dismisses it. (Ionic's toast hook drops a message while the
+ * previous one is still leaving, which would swallow a quick second "back" warning.)
  */
 async function showToast(message: string, options: ToastOptions): Promise<void> {
   defineToast();
@@ -53,6 +55,10 @@ async function showToast(message: string, options: ToastOptions): Promise<void> 
   });
   void previous?.dismiss();
   await toast.present();
+  // The next tap goes through to what lies under the message (see the style) and takes it away.
+  const tapped = () => void toast.dismiss();
+  document.addEventListener('pointerdown', tapped, { capture: true, once: true });
+  void toast.onDidDismiss().then(() => document.removeEventListener('pointerdown', tapped, { capture: true }));
 }
 
 /** An error shown by the page being replaced no longer applies on the page that follows it. */
