@@ -49,6 +49,17 @@ describe('my cats', () => {
     await form.getByRole('button', { name: '女孩' }).click();
     await form.getByRole('button', { name: '已绝育', exact: true }).click();
     await form.getByPlaceholder('例如：幼猫 / 1岁左右 / 约6个月').fill('1岁左右');
+    // The looks grow with what is typed up to 4 lines, then scroll.
+    const looks = form.getByRole('textbox', { name: '外观/识别特征' });
+    const looksHeight = async (lines: number) => {
+      await looks.fill(Array.from({ length: lines }, (_, i) => `特征${i + 1}`).join('\n'));
+      await page.waitForTimeout(200);
+      return (await form.locator('.my-cats-looks').boundingBox())!.height;
+    };
+    const [twoLines, fourLines, eightLines] = [await looksHeight(2), await looksHeight(4), await looksHeight(8)];
+    expect(fourLines).toBeGreaterThan(twoLines + 20);
+    expect(eightLines).toBe(fourLines);
+    await looks.fill('');
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(ARTIFACTS, 'my-cats-profile-edit.png') });
     await form.locator('.my-cats-save').click();

@@ -211,7 +211,7 @@ function Form({ state }: { state: MyCatProfileEditPageState }) {
       </IonInput>
       <h3 className="my-cats-section">外观/识别特征</h3>
       <IonTextarea
-        className="my-cats-input"
+        className="my-cats-input my-cats-looks"
         fill="outline"
         aria-label="外观/识别特征"
         rows={2}
