@@ -173,6 +173,8 @@ describe('share posters in Chromium', () => {
     await detail.locator('.story-detail-title').waitFor();
 
     await detail.getByRole('button', { name: '分享' }).click();
+    const title = phone.locator('.menu-sheet-title', { hasText: '分享故事' });
+    expect(await title.evaluate((el) => getComputedStyle(el).borderBottomStyle)).toBe('solid');
     const download = phone.waitForEvent('download');
     await phone.locator('.menu-sheet').getByText('生成海报').click();
     await phone.locator('.share-waiting').getByText('正在生成海报...').waitFor();

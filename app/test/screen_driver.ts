@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { closeBackend, initBackend, SESSION_STORAGE_KEY } from '../src/backend/client.js';
 import type { PhotoSource } from '../src/platform/camera.js';
 import { memoryStorage, storagePreferences } from '../src/platform/preferences.js';
-import type { DialogOptions, MenuEntry, ScreenServices, ToastOptions } from '../src/screen/screen_services.js';
+import type { DialogOptions, MenuEntry, MenuOptions, ScreenServices, ToastOptions } from '../src/screen/screen_services.js';
 import { setLogSink } from '../src/utils/log.js';
 import type { TestServer } from '../../backend/test/harness.js';
 
@@ -12,7 +12,7 @@ setLogSink(null);
 export type Recorded =
   | { kind: 'toast'; message: string; options: ToastOptions }
   | { kind: 'dialog'; options: DialogOptions<string> }
-  | { kind: 'menu'; title: string; entries: MenuEntry<string>[] }
+  | { kind: 'menu'; title: string; entries: MenuEntry<string>[]; options?: MenuOptions }
   | { kind: 'replace' | 'push'; path: string; args?: unknown }
   | { kind: 'pop' | 'leaveApp' }
   | { kind: 'pickPhoto'; source: PhotoSource }
@@ -50,8 +50,8 @@ export function recordingServices(script: Script = {}): RecordingServices {
       const answer = script.dialog?.(options);
       return (answer ?? options.buttons.find((b) => b.role === 'cancel')?.value ?? null) as T | null;
     },
-    menu: async <T extends string>(title: string, entries: MenuEntry<T>[]) => {
-      recorded.push({ kind: 'menu', title, entries });
+    menu: async <T extends string>(title: string, entries: MenuEntry<T>[], options?: MenuOptions) => {
+      recorded.push({ kind: 'menu', title, entries, ...(options ? { options } : {}) });
       return (script.menu?.(title, entries) ?? null) as T | null;
     },
     navigation: {

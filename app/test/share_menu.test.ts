@@ -34,7 +34,7 @@ async function share(subject: ShareSubject, pick: string | null, script: Script 
 const linkPattern = (kind: 'c' | 's') => new RegExp(`^${settings.shareHost}/${kind}/[a-z0-9]{6}$`);
 
 describe('share menu', () => {
-  test('each page has its own sheet: title, entries in order, subtitles', async () => {
+  test('each page has its own sheet: title over a divider, entries in order, subtitles', async () => {
     const cat = { id: await bed.scene.cat(user.id) };
     const story = { id: await storyOf('标题') };
     const sheets = [];
@@ -46,6 +46,7 @@ describe('share menu', () => {
       const { recorded } = await share(subject, null);
       const menu = recorded[0]!;
       if (menu.kind !== 'menu') throw new Error('no menu');
+      expect(menu.options).toEqual({ titleDivider: true });
       sheets.push([menu.title, ...menu.entries.map((e) => `${e.title}/${e.subtitle}`)]);
       expect(recorded).toHaveLength(1);
     }

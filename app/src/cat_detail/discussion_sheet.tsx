@@ -1,5 +1,5 @@
 import { IonIcon, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
-import { bookmark, chatbubblesOutline, chatbubbleOutline, send } from 'ionicons/icons';
+import { chatbubblesOutline, chatbubbleOutline, pin, send } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { FailureNotice } from '../widgets/failure_notice.js';
@@ -168,7 +168,7 @@ function MessageRow({ row, state }: { row: DiscussionRow; state: DiscussionSheet
           </div>
         )}
         <div className="discussion-bubble">
-          {row.is_important === true && <IonIcon className="discussion-pin" icon={bookmark} aria-label="重要" />}
+          {row.is_important === true && <IonIcon className="discussion-pin" icon={pin} aria-label="重要" />}
           <span className="discussion-text">{row.content ?? ''}</span>
         </div>
         {!state.importantOnly && <div className="discussion-time">{time}</div>}

@@ -1,4 +1,4 @@
-import { bookmark, bookmarkOutline, chatbubbleEllipses, copy, trash } from 'ionicons/icons';
+import { chatbubbleEllipses, copy, pin, pinOutline, trash } from 'ionicons/icons';
 import { backend, currentUserId } from '../backend/client.js';
 import { confirmDelete } from '../screen/confirm_delete.js';
 import type { MenuEntry, ScreenServices } from '../screen/screen_services.js';
@@ -25,7 +25,7 @@ export class MessageActions {
     if (onAll) entries.push({ value: 'quote', title: '引用', icon: chatbubbleEllipses, color: GREY });
     if (this.sheet.importantSupported) {
       const title = onAll ? (important ? '取消重要' : '标记重要') : important ? '取消置顶' : '置顶';
-      entries.push({ value: 'toggle_important', title, icon: important ? bookmarkOutline : bookmark, color: ORANGE });
+      entries.push({ value: 'toggle_important', title, icon: important ? pinOutline : pin, color: ORANGE });
     }
     if (this.sheet.isMine(row)) entries.push({ value: 'delete', title: '删除', icon: trash, color: RED, destructive: true });
     return entries;

@@ -42,6 +42,11 @@ export interface MenuEntry<T extends string> {
   checked?: boolean;
 }
 
+export interface MenuOptions {
+  /** A divider line between the title and the entries. */
+  titleDivider?: boolean;
+}
+
 export interface Navigation {
   /** Replaces the current page, so "back" cannot return to it. */
   replace(path: string): void;
@@ -64,7 +69,7 @@ export interface ScreenServices {
   /** Resolves to the pressed button's value, or the cancel button's value when dismissed. */
   dialog<T extends string>(options: DialogOptions<T>): Promise<T | null>;
   /** A bottom sheet of entries under `title` (none when empty); resolves to the picked one, after the sheet has closed, or null. */
-  menu<T extends string>(title: string, entries: MenuEntry<T>[]): Promise<T | null>;
+  menu<T extends string>(title: string, entries: MenuEntry<T>[], options?: MenuOptions): Promise<T | null>;
   navigation: Navigation;
   platform: Platform;
   wait(ms: number): Promise<void>;

@@ -1,23 +1,24 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { checkmark, chevronForward } from 'ionicons/icons';
 import { useRef, useSyncExternalStore } from 'react';
-import type { MenuEntry } from '../screen/screen_services.js';
+import type { MenuEntry, MenuOptions } from '../screen/screen_services.js';
 import { Observable } from '../utils/observable.js';
 import './menu_sheet.css';
 
 interface MenuRequest {
   title: string;
   entries: MenuEntry<string>[];
+  options: MenuOptions;
   resolve(value: string | null): void;
 }
 
 const pending = new Observable<MenuRequest | null>(null);
 
 /** Opens the menu sheet; resolves once it has closed, with the picked entry or null. */
-export function requestMenu<T extends string>(title: string, entries: MenuEntry<T>[]): Promise<T | null> {
+export function requestMenu<T extends string>(title: string, entries: MenuEntry<T>[], options: MenuOptions = {}): Promise<T | null> {
   pending.value?.resolve(null);
   return new Promise((resolve) => {
-    pending.value = { title, entries, resolve: resolve as (value: string | null) => void };
+    pending.value = { title, entries, options, resolve: resolve as (value: string | null) => void };
   });
 }
 
@@ -46,7 +47,9 @@ export function MenuSheetHost() {
     >
       {request && (
         <div className="menu-sheet-body">
-          {request.title && <h2 className="menu-sheet-title">{request.title}</h2>}
+          {request.title && (
+            <h2 className={`menu-sheet-title${request.options.titleDivider ? ' divided' : ''}`}>{request.title}</h2>
+          )}
           {request.entries.map((entry) => (
             <button
               key={entry.value}

@@ -130,7 +130,7 @@ export class ShareMenuState extends ScreenState<ShareMenuState> {
       ...ENTRIES[action],
       subtitle: action === 'copy' ? '分享到微信/QQ/短信' : action === 'poster' ? '保存到相册，分享朋友圈' : words.systemSubtitle,
     }));
-    const picked = await this.services.menu(words.title, entries);
+    const picked = await this.services.menu(words.title, entries, { titleDivider: true });
     if (!this.mounted || !picked) return;
     if (picked === 'copy') await this.copyLink(subject, words);
     else if (picked === 'poster') await this.generatePoster(subject, words);
