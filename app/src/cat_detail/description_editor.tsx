@@ -1,6 +1,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useState } from 'react';
 import { DESCRIPTION_MAX } from './state.js';
+import '../widgets/dialog.css';
 import './description_editor.css';
 
 export interface DescriptionEditorProps {
@@ -15,8 +16,8 @@ export interface DescriptionEditorProps {
 function EditorBody({ description, saving, onSave, onCancel }: Omit<DescriptionEditorProps, 'isOpen' | 'onClosed'> & { onCancel(): void }) {
   const [text, setText] = useState(description ?? '');
   return (
-    <div className="description-editor" role="dialog" aria-labelledby="description-editor-title">
-      <h2 id="description-editor-title">编辑猫咪描述</h2>
+    <div className="dialog description-editor" role="dialog" aria-labelledby="description-editor-title">
+      <h2 id="description-editor-title" className="dialog-title">编辑猫咪描述</h2>
       <textarea
         className="description-editor-field"
         value={text}
@@ -29,7 +30,7 @@ function EditorBody({ description, saving, onSave, onCancel }: Omit<DescriptionE
       <div className="description-editor-counter">
         {text.length}/{DESCRIPTION_MAX}
       </div>
-      <div className="description-editor-buttons">
+      <div className="dialog-buttons">
         <IonButton fill="clear" color="medium" onClick={onCancel}>
           取消
         </IonButton>
@@ -44,7 +45,7 @@ function EditorBody({ description, saving, onSave, onCancel }: Omit<DescriptionE
 /** The description dialog; a new opening starts from the description as it stands. */
 export function DescriptionEditor({ isOpen, onClosed, ...body }: DescriptionEditorProps) {
   return (
-    <IonModal isOpen={isOpen} className="description-editor-modal" onDidDismiss={() => onClosed()}>
+    <IonModal isOpen={isOpen} className="dialog-modal description-editor-modal" onDidDismiss={() => onClosed()}>
       {isOpen && <EditorBody {...body} onCancel={onClosed} />}
     </IonModal>
   );

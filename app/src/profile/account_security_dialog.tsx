@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react
 import { call, checkmarkCircle, close, informationCircle, lockClosed, mail } from 'ionicons/icons';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { AccountSecurityDialogState, MIN_PASSWORD, PhoneBindingDialogState, maskedPhone } from './account_security.js';
+import '../widgets/dialog.css';
 import './account_security.css';
 
 function SecurityRow(props: { icon: string; color: string; title: string; subtitle?: string; onTap?(): void; action?: React.ReactNode }) {
@@ -19,9 +20,9 @@ function SecurityRow(props: { icon: string; color: string; title: string; subtit
 
 function ChangePassword({ state }: { state: AccountSecurityDialogState }) {
   return (
-    <IonModal isOpen={state.passwordOpen} className="security-modal" onDidDismiss={() => state.closeChangePassword()}>
-      <div className="security-dialog" role="dialog" aria-label="修改密码">
-        <h2 className="security-title">修改密码</h2>
+    <IonModal isOpen={state.passwordOpen} className="dialog-modal security-modal" onDidDismiss={() => state.closeChangePassword()}>
+      <div className="dialog security-dialog" role="dialog" aria-label="修改密码">
+        <h2 className="dialog-title">修改密码</h2>
         <IonInput
           className="security-input"
           type="password"
@@ -31,7 +32,7 @@ function ChangePassword({ state }: { state: AccountSecurityDialogState }) {
         >
           <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
         </IonInput>
-        <div className="security-buttons">
+        <div className="dialog-buttons">
           <IonButton fill="clear" color="medium" onClick={() => state.closeChangePassword()}>
             取消
           </IonButton>
@@ -47,9 +48,9 @@ function ChangePassword({ state }: { state: AccountSecurityDialogState }) {
 function AccountSecurityContent({ onClosed }: { onClosed(bindPhone: boolean): void }) {
   const state = useScreenState((services) => new AccountSecurityDialogState(services));
   return (
-    <div className="security-dialog" role="dialog" aria-label="账号安全">
+    <div className="dialog security-dialog" role="dialog" aria-label="账号安全">
       <div className="security-title-row">
-        <h2 className="security-title">账号安全</h2>
+        <h2 className="dialog-title">账号安全</h2>
         <button type="button" className="security-close" aria-label="关闭" onClick={() => onClosed(false)}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
@@ -83,7 +84,7 @@ function AccountSecurityContent({ onClosed }: { onClosed(bindPhone: boolean): vo
 /** The account's phone, e-mail and password; a tap outside does not close it. */
 export function AccountSecurityDialog({ isOpen, onClosed }: { isOpen: boolean; onClosed(bindPhone: boolean): void }) {
   return (
-    <IonModal isOpen={isOpen} backdropDismiss={false} className="security-modal" onDidDismiss={() => onClosed(false)}>
+    <IonModal isOpen={isOpen} backdropDismiss={false} className="dialog-modal security-modal" onDidDismiss={() => onClosed(false)}>
       {isOpen && <AccountSecurityContent onClosed={onClosed} />}
     </IonModal>
   );
@@ -94,8 +95,8 @@ function PhoneBindingContent({ onClosed }: { onClosed(): void }) {
   const bound = state.boundPhone !== null;
   const waiting = state.countdown > 0;
   return (
-    <div className="security-dialog" role="dialog" aria-label="绑定手机号">
-      <h2 className="security-title">绑定手机号</h2>
+    <div className="dialog security-dialog" role="dialog" aria-label="绑定手机号">
+      <h2 className="dialog-title">绑定手机号</h2>
       {state.isLoading ? (
         <div className="security-center">
           <IonSpinner name="circular" color="primary" />
@@ -136,7 +137,7 @@ function PhoneBindingContent({ onClosed }: { onClosed(): void }) {
                 : '绑定手机号后，老用户也可在登录页使用手机验证码无密码快捷登录。'}
             </span>
           </p>
-          <div className="security-buttons">
+          <div className="dialog-buttons">
             <IonButton fill="clear" color="medium" disabled={state.binding} onClick={() => state.close()}>
               取消
             </IonButton>
@@ -153,7 +154,7 @@ function PhoneBindingContent({ onClosed }: { onClosed(): void }) {
 /** Binds a phone with a code; a tap outside does not close it, and closing stops its countdown. */
 export function PhoneBindingDialog({ isOpen, onClosed }: { isOpen: boolean; onClosed(): void }) {
   return (
-    <IonModal isOpen={isOpen} backdropDismiss={false} className="security-modal" onDidDismiss={onClosed}>
+    <IonModal isOpen={isOpen} backdropDismiss={false} className="dialog-modal security-modal" onDidDismiss={onClosed}>
       {isOpen && <PhoneBindingContent onClosed={onClosed} />}
     </IonModal>
   );

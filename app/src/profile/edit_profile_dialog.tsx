@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { NetworkImage } from '../widgets/network_image.js';
 import { NICKNAME_MAX } from './settings.js';
 import type { ProfilePageState } from './state.js';
+import '../widgets/dialog.css';
 import './edit_profile_dialog.css';
 
 const AVATAR = 44;
@@ -31,8 +32,8 @@ function PictureRow(props: { url: string | null; round: boolean; icon: string; t
 function EditProfileContent({ state }: { state: ProfilePageState }) {
   const [nickname, setNickname] = useState(state.userName);
   return (
-    <div className="edit-profile" role="dialog" aria-label="编辑资料">
-      <h2 className="edit-profile-heading">编辑资料</h2>
+    <div className="dialog edit-profile" role="dialog" aria-label="编辑资料">
+      <h2 className="dialog-title edit-profile-heading">编辑资料</h2>
       <PictureRow
         url={state.avatarUrl}
         round
@@ -59,7 +60,7 @@ function EditProfileContent({ state }: { state: ProfilePageState }) {
         value={nickname}
         onIonInput={(e) => setNickname(e.detail.value ?? '')}
       />
-      <div className="edit-profile-buttons">
+      <div className="dialog-buttons">
         <IonButton fill="clear" color="medium" onClick={() => state.closeEditProfileDialog()}>
           取消
         </IonButton>
@@ -72,7 +73,7 @@ function EditProfileContent({ state }: { state: ProfilePageState }) {
 /** Avatar, background and nickname; opened from the settings sheet or by a tap on the avatar. */
 export function EditProfileDialog({ state }: { state: ProfilePageState }) {
   return (
-    <IonModal isOpen={state.editProfileOpen} className="edit-profile-modal" onDidDismiss={() => state.closeEditProfileDialog()}>
+    <IonModal isOpen={state.editProfileOpen} className="dialog-modal edit-profile-modal" onDidDismiss={() => state.closeEditProfileDialog()}>
       {state.editProfileOpen && <EditProfileContent state={state} />}
     </IonModal>
   );

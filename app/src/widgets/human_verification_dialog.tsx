@@ -3,6 +3,7 @@ import { shieldCheckmark } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { ScreenState } from '../screen/screen_state.js';
 import type { ScreenServices } from '../screen/screen_services.js';
+import './dialog.css';
 import './human_verification_dialog.css';
 
 const MAX_ADDEND = 10;
@@ -58,8 +59,8 @@ export class HumanVerificationDialogState extends ScreenState<HumanVerificationD
 function DialogBody({ state }: { state: HumanVerificationDialogState }) {
   useSyncExternalStore(state.subscribe, state.snapshot);
   return (
-    <div className="human-check" role="dialog" aria-labelledby="human-check-title">
-      <h2 id="human-check-title" className="human-check-title">
+    <div className="dialog human-check" role="dialog" aria-labelledby="human-check-title">
+      <h2 id="human-check-title" className="dialog-title human-check-title">
         <IonIcon icon={shieldCheckmark} aria-hidden="true" />
         安全验证
       </h2>
@@ -78,7 +79,7 @@ function DialogBody({ state }: { state: HumanVerificationDialogState }) {
         onKeyDown={(ev) => ev.key === 'Enter' && state.verify()}
       />
       {state.error && <p className="human-check-error">答案错误，请重新计算</p>}
-      <div className="human-check-buttons">
+      <div className="dialog-buttons">
         <IonButton fill="clear" color="medium" onClick={() => state.close(false)}>
           取消
         </IonButton>
@@ -96,7 +97,7 @@ export function HumanVerificationDialog({ state }: { state: HumanVerificationDia
     <IonModal
       isOpen={state !== null}
       backdropDismiss={false}
-      className="human-check-modal"
+      className="dialog-modal human-check-modal"
       onDidDismiss={() => state?.close(false)}
     >
       {state && <DialogBody state={state} />}

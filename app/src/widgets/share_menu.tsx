@@ -8,6 +8,7 @@ import { ScreenState } from '../screen/screen_state.js';
 import { ShareService, type ShareLink } from '../services/share_service.js';
 import { errorText } from '../utils/log.js';
 import { PosterGenerator, type PosterCat, type PosterStory } from '../utils/poster_generator.js';
+import './dialog.css';
 import './share_menu.css';
 
 /**
@@ -199,14 +200,14 @@ export function ShareMenu({ state }: { state: ShareMenuState }) {
   return (
     <>
       {waiting && <WaitingCard message={waiting} />}
-      <IonModal isOpen={copied !== null} className="share-copied-modal" onDidDismiss={() => state.closeCopied()}>
+      <IonModal isOpen={copied !== null} className="dialog-modal share-copied-modal" onDidDismiss={() => state.closeCopied()}>
         {copied && (
-          <div className="share-copied" role="dialog" aria-labelledby="share-copied-title">
-            <h2 id="share-copied-title">链接已复制</h2>
+          <div className="dialog share-copied" role="dialog" aria-labelledby="share-copied-title">
+            <h2 id="share-copied-title" className="dialog-title">链接已复制</h2>
             <p>链接已复制到剪贴板：</p>
             <div className="share-copied-link">{copied.link}</div>
             <p className="share-copied-note">{copied.note}</p>
-            <div className="share-copied-buttons">
+            <div className="dialog-buttons">
               <IonButton fill="clear" onClick={() => state.closeCopied()}>
                 知道了
               </IonButton>
