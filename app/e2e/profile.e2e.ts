@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { settings } from '../src/backend/settings.js';
 import { ARTIFACTS, e2eSuite, toasts } from './browser.js';
 import { addFeedPhotos, type FeedPhoto } from './feed_photos.js';
+import { longPress } from './long_press.js';
 
 const e2e = e2eSuite();
 let photos: FeedPhoto[];
@@ -133,4 +134,20 @@ describe('profile page', () => {
     await page.waitForURL('**/main');
     await poll(() => pill.count()).toBe(0);
   }, 300_000);
+
+  test('a finger held on an own photo asks before deleting, and its lifting neither opens the cat nor answers', async () => {
+    const page = await e2e.phone(user);
+    await page.goto(e2e.server.url + '/main');
+    await page.getByRole('tab', { name: '我的' }).click();
+    const tiles = page.getByTestId('checkin-tile');
+    await poll(() => tiles.count()).toBe(4);
+    await longPress(page, tiles.last());
+    const dialog = page.locator('ion-alert');
+    await dialog.getByText('确定删除 这张打卡记录 吗？').waitFor();
+    await page.waitForTimeout(800);
+    expect([await dialog.isVisible(), new URL(page.url()).pathname]).toEqual([true, '/main']);
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await tiles.count()).toBe(4);
+  });
 });
