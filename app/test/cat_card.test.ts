@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { cardTexts, CatCardState, type CardEntry } from '../src/pages/cat_card.js';
 import { appTestBed, type User } from './fixtures.js';
-import { recordingServices } from './screen_driver.js';
+import { heartFrames, recordingServices } from './screen_driver.js';
 
 const DAY = 24 * 3600_000;
 
@@ -79,14 +79,12 @@ describe('toggling the like', () => {
     return rows[0]!.n;
   }
 
-  /** A card, with every redraw's heart and count recorded. */
+  /** A card, with every change of its heart and count recorded. */
   async function card(user: User | undefined, fields: Partial<CardEntry>) {
     await bed.connect(user);
     const services = recordingServices();
     const state = bed.track(new CatCardState(services, entry(fields)));
-    const drawn: [boolean, number][] = [];
-    state.subscribe(() => drawn.push([state.isLiked, state.likeCount]));
-    return { state, services, drawn };
+    return { state, services, drawn: heartFrames(state) };
   }
 
   test('a liked photo with 5 likes turns grey with 4 at once and the user’s like row goes', async () => {

@@ -5,7 +5,7 @@ import { CLOSE_ROLE, PhotoCommentSheetState, sheetResult } from '../src/pages/ph
 import { photoTime, shownCatName, SinglePhotoViewState } from '../src/pages/photo_detail/single_photo_view.js';
 import { PhotoDetailPageState } from '../src/pages/photo_detail_page.js';
 import { appTestBed, type User } from './fixtures.js';
-import { recordingServices, type Script } from './screen_driver.js';
+import { heartFrames, recordingServices, type Script } from './screen_driver.js';
 
 const bed = appTestBed();
 
@@ -70,15 +70,7 @@ async function pager(user: User | undefined, entries: FeedEntry[], script: Scrip
   const services = recordingServices(script);
   const page = bed.track(new PhotoDetailPageState(services, { entries, index: 0 }));
   const view = bed.track(new SinglePhotoViewState(services, entries[0]!, page));
-  // What the heart showed in turn: a redraw that changes neither is not seen.
-  const drawn: [boolean, number][] = [];
-  let shown = [view.isLiked, view.likeCount];
-  view.subscribe(() => {
-    if (view.isLiked === shown[0] && view.likeCount === shown[1]) return;
-    shown = [view.isLiked, view.likeCount];
-    drawn.push([view.isLiked, view.likeCount]);
-  });
-  return { page, view, services, drawn };
+  return { page, view, services, drawn: heartFrames(view) };
 }
 
 async function storedLikes(sightingId: number, userId: string): Promise<number> {

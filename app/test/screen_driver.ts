@@ -85,6 +85,18 @@ export function recordingServices(script: Script = {}): RecordingServices {
 }
 
 /** The messages of the toasts a state asked for, in order. */
+/** What a heart showed in turn, [liked, count] per change; a redraw that changes neither is not seen. */
+export function heartFrames(state: { isLiked: boolean; likeCount: number; subscribe(listener: () => void): unknown }): [boolean, number][] {
+  const frames: [boolean, number][] = [];
+  let shown: [boolean, number] = [state.isLiked, state.likeCount];
+  state.subscribe(() => {
+    if (state.isLiked === shown[0] && state.likeCount === shown[1]) return;
+    shown = [state.isLiked, state.likeCount];
+    frames.push(shown);
+  });
+  return frames;
+}
+
 export const toasts = (services: { recorded: Recorded[] }): string[] =>
   services.recorded.flatMap((r) => (r.kind === 'toast' ? [r.message] : []));
 
