@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { Scene } from '../test/fixtures.js';
 import { ARTIFACTS, e2eSuite, toasts } from './browser.js';
 import { addFeedPhotos } from './feed_photos.js';
+import { atRest } from './pager_gestures.js';
 
 const e2e = e2eSuite();
 
@@ -220,5 +221,50 @@ describe('back on the main scaffold', () => {
 
     await page.evaluate(() => history.back());
     await expect.poll(() => toasts(page)).toEqual(['请先选择要打卡的猫', '快速打卡成功', '再按一次退出应用']);
+  });
+});
+
+describe('the phone back button', () => {
+  // What the app plugin fires on the document for Android's back button.
+  const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+  test('closes the open sheet first, then the page, and only then asks before leaving', async () => {
+    const user = await e2e.user();
+    await addFeedPhotos(e2e.server, user, ['橘子']);
+    const page = await scaffold(user);
+
+    await page.getByRole('button', { name: '发布' }).tap();
+    const sheet = page.locator('ion-modal.menu-sheet');
+    await sheet.getByText('每一次快门，都是一次守护').waitFor();
+    await pressBack(page);
+    await sheet.waitFor({ state: 'hidden' });
+
+    await page.locator('.cat-card', { hasText: '橘子' }).first().click();
+    await page.waitForURL('**/photo-detail/*');
+    // A press while the page is still coming in is the toolkit's to ignore.
+    await atRest(page);
+    await pressBack(page);
+    await page.waitForURL('**/main');
+    await page.waitForFunction(() => {
+      const main = document.querySelector<HTMLElement>('.main-scaffold');
+      return !!main && !/ion-page-(hidden|invisible)/.test(main.className) && !document.querySelector('.photo-detail-page');
+    });
+    expect(await toasts(page)).toEqual([]);
+
+    await pressBack(page);
+    await expect.poll(() => toasts(page)).toEqual(['再按一次退出应用']);
+    expect(new URL(page.url()).pathname).toBe('/main');
+  });
+
+  test("a browser back with the publish menu open closes the menu and is no back on the main screen", async () => {
+    const page = await scaffold(await e2e.user());
+    await page.getByRole('button', { name: '发布' }).tap();
+    const sheet = page.locator('ion-modal.menu-sheet');
+    await sheet.getByText('每一次快门，都是一次守护').waitFor();
+    await page.evaluate(() => history.back());
+    await sheet.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(await toasts(page)).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/main');
   });
 });

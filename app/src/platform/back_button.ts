@@ -7,16 +7,18 @@ const GUARD = 'tabbixBackGuard';
  * by its own button only leaves the stack: that is not a back for the page under it.
  */
 const handlers: (() => void)[] = [];
-let stopListening: ((keepEntry?: boolean) => void) | null = null;
+type Stop = (keepEntry?: boolean) => void;
+let stopListening: Stop | null = null;
 
 /**
  * Hands the system back action to `handler` until the returned function is called. On the phone
  * that is Android's back button; in the browser, a guard entry in the history catches the back.
+ * A dialog or sheet of the toolkit open on top takes the back first, whoever opened it.
  */
 export function interceptBack(handler: () => void): () => void {
   const entry = () => handler();
   handlers.push(entry);
-  stopListening ??= Capacitor.isNativePlatform() ? listenNative() : listenHistory();
+  stopListening ??= Capacitor.isNativePlatform() ? listenHardware() : both(listenHistory(), listenHardware());
   return () => {
     const at = handlers.lastIndexOf(entry);
     if (at < 0) return;
@@ -25,7 +27,28 @@ export function interceptBack(handler: () => void): () => void {
   };
 }
 
-function topHandler(): void {
+const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-picker';
+type Overlay = HTMLElement & { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** The toolkit's overlay shown on top (toasts do not count: they take no back). */
+function topOverlay(): Overlay | undefined {
+  const shown = [...document.querySelectorAll<Overlay>(OVERLAYS)].filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+  return shown.sort((a, b) => overlayLayer(a) - overlayLayer(b)).at(-1);
+}
+
+function overlayLayer(el: HTMLElement): number {
+  return Number(getComputedStyle(el).zIndex) || 0;
+}
+
+/** The top dialog or sheet closes (one that may not be dismissed keeps the back); else the newest handler. */
+function onBack(): void {
+  const overlay = topOverlay();
+  if (overlay) {
+    if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop');
+    return;
+  }
   handlers[handlers.length - 1]?.();
 }
 
@@ -59,13 +82,33 @@ export async function leaveApp(): Promise<void> {
   history.go(steps);
 }
 
-function listenNative(): (keepEntry?: boolean) => void {
-  // Ionic turns the hardware button into this event; the higher priority wins over page pops.
-  const onBack = (ev: Event) =>
-    (ev as CustomEvent<{ register(priority: number, fn: () => void): void }>).detail.register(150, topHandler);
-  document.addEventListener('ionBackButton', onBack);
+function both(a: Stop, b: Stop): Stop {
+  return (keepEntry) => {
+    a(keepEntry);
+    b(keepEntry);
+  };
+}
+
+/** Below the toolkit's own overlays (100), which close first; above the router's page pop (0). */
+const BACK_PRIORITY = 99;
+let appBackForwarded = false;
+
+/**
+ * Android's back button, as the toolkit hands it on (`ionBackButton`). The app plugin turns the
+ * button into the document's `backbutton` event only while someone listens to it; otherwise it
+ * would step the web view's history back past the toolkit. In the browser nothing sends that
+ * event but a test, which thus drives the phone's path.
+ */
+function listenHardware(): Stop {
+  if (Capacitor.isNativePlatform() && !appBackForwarded) {
+    appBackForwarded = true;
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => {}));
+  }
+  const onIonBack = (ev: Event) =>
+    (ev as CustomEvent<{ register(priority: number, fn: () => void): void }>).detail.register(BACK_PRIORITY, onBack);
+  document.addEventListener('ionBackButton', onIonBack);
   return () => {
-    document.removeEventListener('ionBackButton', onBack);
+    document.removeEventListener('ionBackButton', onIonBack);
     stopListening = null;
   };
 }
@@ -90,7 +133,7 @@ export async function backGuardsSettled(): Promise<void> {
   await guardDropped;
 }
 
-function listenHistory(): (keepEntry?: boolean) => void {
+function listenHistory(): Stop {
   // A second entry with the same URL: the router ignores it, and a back onto the plain entry is ours.
   const arm = () => {
     if (handlers.length > 0 && !isGuard(history.state)) {
@@ -99,7 +142,7 @@ function listenHistory(): (keepEntry?: boolean) => void {
   };
   const onPop = (ev: PopStateEvent) => {
     if (isGuard(ev.state)) return;
-    topHandler();
+    onBack();
     arm();
   };
   arm();
