@@ -42,6 +42,8 @@ export interface ServerConfig {
   moodTimeZone: string;
   /** The writer in a cat's voice runs in this process (only when the model is configured too). */
   writer?: WriterSettings;
+  /** Object bytes in an S3-compatible store instead of the data folder. */
+  storageS3?: S3Settings;
   /** REST settings (max rows, aggregates, schemas…); absent ones take their defaults. */
   rest?: Partial<RestSettings>;
   /** The Android app that opens this host's share links; none = no `assetlinks.json`. */
@@ -51,6 +53,36 @@ export interface ServerConfig {
    * kept here); our storage's photos are recognised only under them. Absent = the listening address.
    */
   publicUrls?: string[];
+}
+
+/** An S3-compatible object store; the keys are settings, never written anywhere by the server. */
+export interface S3Settings {
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** `<endpoint>/<bucket>/<key>` addresses, which self-hosted stores need; default on when an endpoint is given. */
+  forcePathStyle?: boolean;
+}
+
+/** Reads the STORAGE_S3_* settings; undefined when no bucket is set (the data folder is used then). */
+export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.STORAGE_S3_BUCKET;
+  if (!bucket) return undefined;
+  const accessKeyId = env.STORAGE_S3_ACCESS_KEY_ID;
+  const secretAccessKey = env.STORAGE_S3_SECRET_ACCESS_KEY;
+  if (!accessKeyId || !secretAccessKey) {
+    throw new Error('STORAGE_S3_BUCKET needs STORAGE_S3_ACCESS_KEY_ID and STORAGE_S3_SECRET_ACCESS_KEY');
+  }
+  return {
+    endpoint: env.STORAGE_S3_ENDPOINT || undefined,
+    bucket,
+    region: env.STORAGE_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    ...(env.STORAGE_S3_FORCE_PATH_STYLE ? { forcePathStyle: env.STORAGE_S3_FORCE_PATH_STYLE !== 'false' } : {}),
+  };
 }
 
 export interface WriterSettings {
@@ -133,5 +165,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     rest: restSettingsFromEnv(env),
     androidApp: androidAppFromEnv(env),
     ...(publicUrls.length ? { publicUrls } : {}),
+    storageS3: s3SettingsFromEnv(env),
   };
 }

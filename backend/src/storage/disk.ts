@@ -3,23 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-
-/** A file written in full and flushed, waiting to be moved to its object's place. */
-export interface StagedFile {
-  /** Moves the file into place, replacing what was there. */
-  commit(): Promise<void>;
-  /** Removes the staged file if it was not committed. */
-  discard(): Promise<void>;
-}
-
-/** Where object bytes live. */
-export interface ObjectFiles {
-  stage(bucket: string, key: string, bytes: Uint8Array): Promise<StagedFile>;
-  /** The object's bytes, or undefined when no file is there. */
-  read(bucket: string, key: string): Promise<Readable | undefined>;
-  remove(bucket: string, key: string): Promise<void>;
-  close(): Promise<void>;
-}
+import type { DerivedFiles, ObjectStore, StagedFile } from './object_store.js';
 
 const STAGING = '.staging';
 
@@ -37,7 +21,7 @@ async function syncFolder(folder: string): Promise<void> {
  * (the same file system, so the final rename is atomic) and only then renamed into place: a
  * reader or a crash sees the old file or the new one, never part of one.
  */
-export class DiskFiles implements ObjectFiles {
+export class DiskFiles implements ObjectStore {
   private constructor(
     private readonly root: string,
     private readonly temporary: boolean,
@@ -89,11 +73,11 @@ export class DiskFiles implements ObjectFiles {
     };
   }
 
-  /** A folder for files made from objects; its leading dot keeps it apart from every bucket's. */
-  async derivedFolder(name: string): Promise<string> {
+  /** Files made from objects under `<root>/.<name>/<group>/`; the leading dot keeps them apart from every bucket's. */
+  async derived(name: string): Promise<DerivedFiles> {
     const folder = path.join(this.root, `.${name}`);
     await fs.promises.mkdir(folder, { recursive: true });
-    return folder;
+    return new DerivedFolder(folder);
   }
 
   async read(bucket: string, key: string): Promise<Readable | undefined> {
@@ -123,5 +107,39 @@ export class DiskFiles implements ObjectFiles {
 
   async close(): Promise<void> {
     if (this.temporary) await fs.promises.rm(this.root, { recursive: true, force: true });
+  }
+}
+
+async function readIfThere(file: string): Promise<Buffer | undefined> {
+  try {
+    return await fs.promises.readFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+class DerivedFolder implements DerivedFiles {
+  constructor(private readonly folder: string) {}
+
+  get(group: string, name: string): Promise<Buffer | undefined> {
+    return readIfThere(path.join(this.folder, group, name));
+  }
+
+  async put(group: string, name: string, bytes: Buffer, maxPerGroup: number): Promise<void> {
+    const folder = path.join(this.folder, group);
+    await fs.promises.mkdir(folder, { recursive: true });
+    if ((await fs.promises.readdir(folder)).length >= maxPerGroup) return;
+    const file = path.join(folder, name);
+    const partial = `${file}.${crypto.randomUUID()}.part`;
+    await fs.promises.writeFile(partial, bytes);
+    await fs.promises.rename(partial, file).catch(async (err: unknown) => {
+      await fs.promises.rm(partial, { force: true });
+      throw err;
+    });
+  }
+
+  drop(group: string): Promise<void> {
+    return fs.promises.rm(path.join(this.folder, group), { recursive: true, force: true });
   }
 }

@@ -79,9 +79,10 @@ async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, r
 
 /** `/storage/v1`: object upload, replacement, public and signed reads, resized public images, removal. */
 export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
-  const files = await DiskFiles.open(ctx.config.dataDir);
+  const s3 = ctx.config.storageS3;
+  const files = s3 ? await (await import('./s3.js')).S3Files.open(s3) : await DiskFiles.open(ctx.config.dataDir);
   const service = new StorageService(ctx.db, files, ctx.keys, ctx.config.maxUploadBytes, ctx.log);
-  const renderer = new ImageRenderer(await files.derivedFolder('render'), ctx.log);
+  const renderer = new ImageRenderer(await files.derived('render'), ctx.log);
   const looks = startLookBackfill({ db: ctx.db, read: async (ref) => (await service.readPublic(ref)).body, log: ctx.log });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {

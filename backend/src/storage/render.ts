@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import type Sharp from 'sharp';
 import type { Logger } from '../log.js';
 import { invalidRequest, storageError } from './errors.js';
 import type { ObjectRef } from './keys.js';
+import type { DerivedFiles } from './object_store.js';
 import type { StoredObject } from './service.js';
 
 const MAX_SIDE = 2500;
@@ -18,7 +17,7 @@ const MAX_CONCURRENT_RENDERS = 4;
  * One picture at the limit below renders alone; phone-sized ones share it.
  */
 const MAX_PIXELS_IN_FLIGHT = 50_000_000;
-/** Variants kept on disk per object; odd sizes beyond these are rendered for each request. */
+/** Variants kept per object; odd sizes beyond these are rendered for each request. */
 const MAX_VARIANTS_PER_OBJECT = 32;
 /** A 48-megapixel phone photo passes; like the hosted service, larger pictures are not transformed. */
 const MAX_INPUT_PIXELS = 50_000_000;
@@ -27,7 +26,7 @@ let imaging: Promise<typeof Sharp> | undefined;
 /** The image library, loaded at the first render: the server starts without waiting for it. */
 function imageLibrary(): Promise<typeof Sharp> {
   imaging ??= import('sharp').then(({ default: sharp }) => {
-    // Variants are kept on disk; the decoder's own cache of images would only hold memory.
+    // Variants are kept in the store; the decoder's own cache of images would only hold memory.
     sharp.cache(false);
     return sharp;
   });
@@ -127,35 +126,27 @@ class Budget {
   }
 }
 
-async function readIfThere(file: string): Promise<Buffer | undefined> {
-  try {
-    return await fs.promises.readFile(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
-}
-
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex').slice(0, 32);
 
 /**
- * Resized copies of public images, kept under `folder/<object>/<variant>`. A variant is named by
- * the object's content tag and time of writing as well as the parameters, so a replaced object
- * never answers with the old picture even before its folder is cleared.
+ * Resized copies of public images, kept in the object store as `<object>/<variant>`, so a render
+ * made by one server process serves the others. A variant is named by the object's content tag and
+ * time of writing as well as the parameters, so a replaced object never answers with the old
+ * picture even before its variants are cleared.
  */
 export class ImageRenderer {
   private readonly slots = new Budget(MAX_CONCURRENT_RENDERS);
   private readonly pixels = new Budget(MAX_PIXELS_IN_FLIGHT);
-  /** Renders under way by variant file, so that a burst of identical requests renders once. */
+  /** Renders under way by variant, so that a burst of identical requests renders once. */
   private readonly pending = new Map<string, Promise<Buffer>>();
 
   constructor(
-    private readonly folder: string,
+    private readonly variants: DerivedFiles,
     private readonly log: Logger,
   ) {}
 
-  private folderOf(ref: ObjectRef): string {
-    return path.join(this.folder, sha256(`${ref.bucket}/${ref.key}`));
+  private groupOf(ref: ObjectRef): string {
+    return sha256(`${ref.bucket}/${ref.key}`);
   }
 
   /** The variant `request` asks for of `source`, which it consumes, as an object to send. */
@@ -165,15 +156,17 @@ export class ImageRenderer {
     const variant = sha256(
       JSON.stringify([source.metadata.eTag, source.updatedAt.getTime(), width, height, resize, quality, type]),
     );
-    const file = path.join(this.folderOf(ref), `${variant}.${EXTENSIONS[type]}`);
+    const group = this.groupOf(ref);
+    const name = `${variant}.${EXTENSIONS[type]}`;
+    const pendingKey = `${group}/${name}`;
 
-    let bytes = await readIfThere(file);
-    let job = bytes ? undefined : this.pending.get(file);
+    let bytes = await this.variants.get(group, name);
+    let job = bytes ? undefined : this.pending.get(pendingKey);
     if (bytes || job) {
       source.body.destroy();
     } else {
-      job = this.produce(source, request, type, file).finally(() => this.pending.delete(file));
-      this.pending.set(file, job);
+      job = this.produce(source, request, type, group, name).finally(() => this.pending.delete(pendingKey));
+      this.pending.set(pendingKey, job);
     }
     bytes ??= await job!;
     const size = bytes.length;
@@ -184,7 +177,7 @@ export class ImageRenderer {
     };
   }
 
-  private async produce(source: StoredObject, request: RenderRequest, type: OutputType, file: string): Promise<Buffer> {
+  private async produce(source: StoredObject, request: RenderRequest, type: OutputType, group: string, name: string): Promise<Buffer> {
     const output = await this.slots.run(1, async () => {
       const input = await buffer(source.body);
       // The header tells the size before anything is decoded.
@@ -202,26 +195,16 @@ export class ImageRenderer {
         }
       });
     });
-    await this.keep(file, output).catch((err: unknown) => this.log.error(`storage: rendered ${file} not kept`, err));
+    await this.variants
+      .put(group, name, output, MAX_VARIANTS_PER_OBJECT)
+      .catch((err: unknown) => this.log.error(`storage: rendered ${group}/${name} not kept`, err));
     return output;
-  }
-
-  private async keep(file: string, bytes: Buffer): Promise<void> {
-    const folder = path.dirname(file);
-    await fs.promises.mkdir(folder, { recursive: true });
-    if ((await fs.promises.readdir(folder)).length >= MAX_VARIANTS_PER_OBJECT) return;
-    const partial = `${file}.${crypto.randomUUID()}.part`;
-    await fs.promises.writeFile(partial, bytes);
-    await fs.promises.rename(partial, file).catch(async (err: unknown) => {
-      await fs.promises.rm(partial, { force: true });
-      throw err;
-    });
   }
 
   /** Drops the variants of an object that was replaced or removed. */
   async forget(ref: ObjectRef): Promise<void> {
-    await fs.promises
-      .rm(this.folderOf(ref), { recursive: true, force: true })
+    await this.variants
+      .drop(this.groupOf(ref))
       .catch((err: unknown) => this.log.error(`storage: renders of ${ref.bucket}/${ref.key} not removed`, err));
   }
 }

@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import type { Database, Identity } from '../db/database.js';
 import type { Keys } from '../jwt.js';
 import type { Logger } from '../log.js';
-import type { ObjectFiles } from './disk.js';
+import type { ObjectStore } from './object_store.js';
 import { badMimeType, bucketNotFound, damagedImage, fromDatabaseError, invalidKey, invalidSignature, objectNotFound } from './errors.js';
 import { acceptedImageType } from './image_type.js';
 import { checkKey, type ObjectRef } from './keys.js';
@@ -68,7 +68,7 @@ function isPathClash(err: unknown): boolean {
 export class StorageService {
   constructor(
     private readonly db: Database,
-    private readonly files: ObjectFiles,
+    private readonly files: ObjectStore,
     private readonly keys: Keys,
     private readonly maxUploadBytes: number,
     private readonly log: Logger,

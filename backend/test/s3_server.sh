@@ -1,0 +1,119 @@
+#!/usr/bin/env bash
+# A throwaway S3 server on loopback: OpenStack Swift (Debian's swift-* packages) with its s3api
+# layer, one replica on plain folders under DIR.
+#   s3_server.sh start DIR   starts it and prints "endpoint access-key secret-key" once it answers
+#   s3_server.sh stop DIR    stops it and removes DIR
+set -euo pipefail
+
+command=${1:?start or stop}
+dir=${2:?folder}
+py=/usr/bin/python3
+
+stop() {
+  for pidfile in "$dir"/*.pid; do
+    [ -e "$pidfile" ] || continue
+    kill "$(cat "$pidfile")" 2>/dev/null || true
+  done
+  rm -rf "$dir"
+}
+
+if [ "$command" = stop ]; then
+  stop
+  exit 0
+fi
+[ "$command" = start ] || { echo "usage: $0 start|stop DIR" >&2; exit 2; }
+
+for tool in swift-proxy-server swift-object-server swift-container-server swift-account-server swift-ring-builder; do
+  command -v "$tool" >/dev/null || { echo "$tool missing: apt-get install swift-proxy swift-account swift-container swift-object" >&2; exit 1; }
+done
+[ -e /etc/swift/swift.conf ] || { echo "/etc/swift/swift.conf missing (package swift)" >&2; exit 1; }
+
+mkdir -p "$dir/node/d1" "$dir/cache" "$dir/log"
+free_port() { "$py" -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1",0)); print(s.getsockname()[1])'; }
+proxy_port=$(free_port) account_port=$(free_port) container_port=$(free_port) object_port=$(free_port)
+user=$(id -un)
+key=tabbix-test-secret
+
+for kind in account container object; do
+  port_var=${kind}_port
+  swift-ring-builder "$dir/$kind.builder" create 0 1 0 >/dev/null
+  swift-ring-builder "$dir/$kind.builder" add r1z1-127.0.0.1:"${!port_var}"/d1 1 >/dev/null
+  swift-ring-builder "$dir/$kind.builder" rebalance >/dev/null 2>&1 || true
+  cat >"$dir/$kind-server.conf" <<EOF
+[DEFAULT]
+bind_ip = 127.0.0.1
+bind_port = ${!port_var}
+workers = 0
+user = $user
+swift_dir = $dir
+devices = $dir/node
+mount_check = false
+log_facility = LOG_LOCAL2
+log_level = WARNING
+[pipeline:main]
+pipeline = $kind-server
+[app:$kind-server]
+use = egg:swift#$kind
+EOF
+done
+
+# s3api signs with tempauth's keys; without a memcached the cache layer only misses.
+cat >"$dir/proxy-server.conf" <<EOF
+[DEFAULT]
+bind_ip = 127.0.0.1
+bind_port = $proxy_port
+workers = 0
+user = $user
+swift_dir = $dir
+log_level = WARNING
+[pipeline:main]
+pipeline = catch_errors gatekeeper proxy-logging cache listing_formats s3api tempauth copy proxy-logging proxy-server
+[app:proxy-server]
+use = egg:swift#proxy
+account_autocreate = true
+[filter:catch_errors]
+use = egg:swift#catch_errors
+[filter:gatekeeper]
+use = egg:swift#gatekeeper
+[filter:proxy-logging]
+use = egg:swift#proxy_logging
+[filter:cache]
+use = egg:swift#memcache
+memcache_servers = 127.0.0.1:1
+[filter:listing_formats]
+use = egg:swift#listing_formats
+[filter:s3api]
+use = egg:swift#s3api
+location = us-east-1
+[filter:tempauth]
+use = egg:swift#tempauth
+user_tabbix_tester = $key .admin
+[filter:copy]
+use = egg:swift#copy
+EOF
+
+for kind in account container object proxy; do
+  "$py" "$(command -v swift-$kind-server)" "$dir/$kind-server.conf" >"$dir/log/$kind.log" 2>&1 &
+  echo $! >"$dir/$kind.pid"
+done
+
+# Ready when the proxy answers at all.
+for _ in $(seq 1 150); do
+  if "$py" - "$proxy_port" <<'EOF' 2>/dev/null; then
+import sys, urllib.request, urllib.error
+try:
+    urllib.request.urlopen(f"http://127.0.0.1:{sys.argv[1]}/", timeout=1)
+except urllib.error.HTTPError as e:
+    pass
+EOF
+    echo "http://127.0.0.1:$proxy_port tabbix:tester $key"
+    exit 0
+  fi
+  for pidfile in "$dir"/*.pid; do
+    kill -0 "$(cat "$pidfile")" 2>/dev/null || { cat "$dir"/log/*.log >&2; stop; exit 1; }
+  done
+  sleep 0.2
+done
+cat "$dir"/log/*.log >&2
+stop
+exit 1
