@@ -13,6 +13,8 @@ export interface ServerConfig {
   /** Folder of the embedded database and files; absent = in memory (tests). */
   dataDir?: string;
   databaseUrl?: string;
+  /** Set when DATABASE_URL is a pooler in transaction mode: the database reached directly (or through a session-mode pool). */
+  databaseSessionUrl?: string;
   /** Cap on the database transactions requests run at once, and how long one may wait for a place. */
   inFlight?: Partial<InFlightSettings>;
   jwtSecret: string;
@@ -142,6 +144,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl,
+    databaseSessionUrl: env.DATABASE_SESSION_URL || undefined,
     // only what is set: an absent key keeps the engine's default
     inFlight: Object.fromEntries(
       Object.entries({

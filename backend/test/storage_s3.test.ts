@@ -79,7 +79,7 @@ describe('objects in S3', () => {
   it('refuses a file over the limit and keeps nothing of it', async () => {
     const a = await signedIn();
     const key = `attendance/${Date.now()}-big.png`;
-    const big = await sharp({ create: { width: 400, height: 400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    const big = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
       .png()
       .toBuffer();
     expect(big.length).toBeGreaterThan(200 * 1024);

@@ -10,12 +10,19 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /**
  * Whether the session behind an access token still exists. Signing out or deleting the account
  * removes the row; the database announces it, so a token stops working at once, not when it expires.
+ * When other server processes share the database, a sign-out there may be answered before its
+ * announcement reaches this process: requests then ask the database each time.
  */
 export class LiveSessions {
   private readonly known = new Map<string, { userId: string; alive: boolean; until: number }>();
   private unlisten?: () => Promise<void>;
 
-  constructor(private readonly db: Database) {}
+  private readonly rememberAlive: boolean;
+
+  constructor(private readonly db: Database) {
+    // One embedded database is one process; PostgreSQL may serve several.
+    this.rememberAlive = db.kind === 'pglite';
+  }
 
   async start(): Promise<void> {
     this.unlisten = await this.db.listen(SESSIONS_ENDED_CHANNEL, (payload) => {
@@ -33,11 +40,16 @@ export class LiveSessions {
     await this.unlisten?.();
   }
 
-  /** `via`: where to look it up, when not in the request's own lane (realtime's fan-out has its own). */
-  async isLive(sessionId: string, userId: string, via: Pick<Database | FanoutReads, 'query'> = this.db): Promise<boolean> {
+  /**
+   * `fanout`: realtime's own lane. Its changes arrive on the same listening session as the
+   * announcements, after them, so a session found alive a moment ago is believed there.
+   */
+  async isLive(sessionId: string, userId: string, fanout?: FanoutReads): Promise<boolean> {
     if (!UUID.test(sessionId)) return false;
     const seen = this.known.get(sessionId);
-    if (seen?.userId === userId && (!seen.alive || seen.until > Date.now())) return seen.alive;
+    const believeAlive = this.rememberAlive || fanout !== undefined;
+    if (seen?.userId === userId && (!seen.alive || (believeAlive && seen.until > Date.now()))) return seen.alive;
+    const via = fanout ?? this.db;
     const { rows } = await via.query(
       `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
         where s.id = $1 and s.user_id = $2 and (u.banned_until is null or u.banned_until <= now())`,

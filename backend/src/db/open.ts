@@ -5,6 +5,8 @@ import { migrate } from './migrate.js';
 export interface DatabaseOptions {
   /** An external PostgreSQL; when absent the embedded engine runs. */
   databaseUrl?: string;
+  /** The same database without a transaction-mode pooler between, for LISTEN and prepared statements. */
+  databaseSessionUrl?: string;
   /** Folder of the embedded engine; absent means in memory. */
   dataDir?: string;
   /** The cap on transactions in flight; absent parts take the engine's defaults. */
@@ -22,7 +24,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const inFlight = { ...IN_FLIGHT_DEFAULTS[opts.databaseUrl ? 'postgres' : 'pglite'], ...opts.inFlight };
   // Only the engine in use is loaded: each takes a while to.
   const db = opts.databaseUrl
-    ? await (await import('./postgres.js')).openPostgres(opts.databaseUrl, inFlight.limit + SPARE_CONNECTIONS)
+    ? await (await import('./postgres.js')).openPostgres(opts.databaseUrl, inFlight.limit + SPARE_CONNECTIONS, opts.databaseSessionUrl)
     : await (await import('./pglite.js')).openPglite(opts.dataDir);
   try {
     await migrate(db);

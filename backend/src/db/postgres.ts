@@ -49,20 +49,34 @@ const asError = (err: unknown) => (err instanceof Error ? err : new Error(String
 /** Connections kept for realtime fan-out besides the pool. */
 const FANOUT_CONNECTIONS = 4;
 
-/** One read as a role: the settings and the read in one batch with one Sync. */
-function roleRead<R extends Row>(client: pg.ClientBase, who: Identity, sql: string, values: (string | null)[]): Promise<QueryResult<R>> {
+/**
+ * One read as a role: the settings and the read in one batch with one Sync. `prepare`: only on a
+ * connection that stays this process's own (not one a pooler lends per transaction).
+ */
+function roleRead<R extends Row>(
+  client: pg.ClientBase,
+  who: Identity,
+  sql: string,
+  values: (string | null)[],
+  prepare: boolean,
+): Promise<QueryResult<R>> {
   const settings = roleStatement(who);
+  const name = (text: string) => (prepare ? preparedName(text) : undefined);
   return oneSync<R>(client, types, [
-    { name: preparedName(settings.text), text: settings.text, values: textValues(settings.params)! },
-    { name: preparedName(sql), text: sql, values },
+    { name: name(settings.text), text: settings.text, values: textValues(settings.params)! },
+    { name: name(sql), text: sql, values },
   ]);
 }
 
 /**
  * An external PostgreSQL reached through `DATABASE_URL`, with `poolSize` connections for requests
- * and a few more kept for realtime fan-out.
+ * and a few more kept for realtime fan-out. `sessionUrl`: when `url` is a pooler in transaction
+ * mode (pgbouncer), the same database reached with connections of their own, for LISTEN and the
+ * prepared statements of realtime's reads; requests then prepare nothing.
  */
-export async function openPostgres(url: string, poolSize = 20): Promise<Database> {
+export async function openPostgres(url: string, poolSize = 20, sessionUrl?: string): Promise<Database> {
+  const direct = sessionUrl ?? url;
+  const preparePool = sessionUrl === undefined;
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // A dropped idle connection must not take the process down; the next query reconnects.
   pool.on('error', () => {});
@@ -76,7 +90,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
   // listens again on every channel, so subscribers keep getting notifications after an outage.
   function listenerClient(): Promise<pg.Client> {
     if (listener) return listener;
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: direct });
     const attempt = (async () => {
       await client.connect();
       for (const channel of handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
@@ -130,7 +144,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
     if (!values) return inTransaction((tx) => tx.query<R>(sql, params), who);
     const client = await pool.connect();
     try {
-      return await roleRead<R>(client, who, sql, values);
+      return await roleRead<R>(client, who, sql, values, preparePool);
     } finally {
       client.release();
     }
@@ -141,7 +155,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
   function fanoutClient(i: number): Promise<pg.Client> {
     const known = reserved[i];
     if (known) return known;
-    const client = new pg.Client({ connectionString: url, types, pipeline: true } as pg.ClientConfig);
+    const client = new pg.Client({ connectionString: direct, types, pipeline: true } as pg.ClientConfig);
     const attempt = client.connect().then(() => client);
     const lost = () => {
       if (reserved[i] !== attempt) return;
@@ -169,7 +183,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
         clients.forEach((client, c) =>
           corked(client, () => {
             for (let i = c; i < reads.length; i += clients.length) {
-              answers[i] = roleRead(client, reads[i]!.who, reads[i]!.sql, textValues(reads[i]!.params)!).catch(asError);
+              answers[i] = roleRead(client, reads[i]!.who, reads[i]!.sql, textValues(reads[i]!.params)!, true).catch(asError);
             }
           }),
         );

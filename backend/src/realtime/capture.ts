@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Database } from '../db/database.js';
+import { withSchemaLock } from '../db/migrate.js';
 import type { Logger } from '../log.js';
 
 const CAPTURE_SQL = fs.readFileSync(new URL('./capture.sql', import.meta.url), 'utf8');
@@ -46,7 +47,7 @@ export class ChangeCapture {
   ) {}
 
   async start(): Promise<void> {
-    await this.db.exec(CAPTURE_SQL);
+    await withSchemaLock(this.db, (tx) => tx.exec(CAPTURE_SQL));
     const { rows } = await this.db.query<{ n: number }>(
       `select count(*)::int as n from pg_event_trigger
         where evtname in ('local_realtime_schema_changed', 'local_realtime_schema_dropped') and evtenabled <> 'D'`,
@@ -86,9 +87,11 @@ export class ChangeCapture {
           this.log.warn(`realtime: ${t.qualified} has no primary key, its changes are not streamed`);
           continue;
         }
-        await this.db.exec(
-          `create or replace trigger ${TRIGGER} after insert or update or delete on ${t.qualified}
-             for each row execute function local_realtime.announce_change(${t.key.map(quoteLiteral).join(', ')})`,
+        await withSchemaLock(this.db, (tx) =>
+          tx.exec(
+            `create or replace trigger ${TRIGGER} after insert or update or delete on ${t.qualified}
+               for each row execute function local_realtime.announce_change(${t.key.map(quoteLiteral).join(', ')})`,
+          ),
         );
       }
       this.published.add(`${t.schema}.${t.table}`);
