@@ -97,14 +97,21 @@ for kind in account container object proxy; do
   echo $! >"$dir/$kind.pid"
 done
 
-# Ready when the proxy answers at all.
+# Ready when an object can be written and removed through the proxy: every server is up.
 for _ in $(seq 1 150); do
-  if "$py" - "$proxy_port" <<'EOF' 2>/dev/null; then
-import sys, urllib.request, urllib.error
-try:
-    urllib.request.urlopen(f"http://127.0.0.1:{sys.argv[1]}/", timeout=1)
-except urllib.error.HTTPError as e:
-    pass
+  if "$py" - "$proxy_port" "$user" "$key" <<'EOF' 2>/dev/null; then
+import base64, hashlib, hmac, sys, urllib.request
+from email.utils import formatdate
+port, key = sys.argv[1], sys.argv[3]
+# Signed as S3 clients sign (version 2): the s3api layer, tempauth and every server behind answer.
+def call(method, path):
+    date = formatdate(usegmt=True)
+    signature = base64.b64encode(hmac.new(key.encode(), f"{method}\n\napplication/octet-stream\n{date}\n{path}".encode(), hashlib.sha1).digest()).decode()
+    headers = {"Date": date, "Content-Type": "application/octet-stream", "Authorization": f"AWS tabbix:tester:{signature}"}
+    request = urllib.request.Request(f"http://127.0.0.1:{port}{path}", method=method, headers=headers, data=b"" if method == "PUT" else None)
+    urllib.request.urlopen(request, timeout=2)
+for method, path in [("PUT", "/ready-probe"), ("PUT", "/ready-probe/x"), ("DELETE", "/ready-probe/x"), ("DELETE", "/ready-probe")]:
+    call(method, path)
 EOF
     echo "http://127.0.0.1:$proxy_port tabbix:tester $key"
     exit 0
