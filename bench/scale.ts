@@ -202,7 +202,10 @@ async function subscribe(url: string, i: number): Promise<WebSocket> {
     ws.on('message', (data) => {
       const [, ref, , event, payload] = JSON.parse(data.toString()) as [unknown, unknown, string, string, { status?: string }];
       if (event === 'postgres_changes') arrivals.push(performance.now());
-      else if (event === 'phx_reply' && ref === `j${i}`) (payload.status === 'ok' ? resolve() : reject(new Error(JSON.stringify(payload))));
+      else if (event === 'phx_reply' && ref === `j${i}`) {
+        if (payload.status === 'ok') resolve();
+        else reject(new Error(JSON.stringify(payload)));
+      }
     });
     ws.send(
       JSON.stringify([`j${i}`, `j${i}`, 'realtime:scale', 'phx_join', {
