@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RateLimiter } from '../src/functions/rate_limit.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 describe('functions endpoint', () => {
@@ -43,18 +42,5 @@ describe('functions endpoint', () => {
     } finally {
       await limited.close();
     }
-  });
-});
-
-describe('rate limiter', () => {
-  it('opens a new window after a minute and counts keys apart', () => {
-    let now = 1_000_000;
-    const limiter = new RateLimiter(60_000, () => now);
-    expect([1, 2, 3].map(() => limiter.take('a', 2))).toEqual([0, 0, 60]);
-    expect(limiter.take('b', 2)).toBe(0);
-    now += 59_500;
-    expect(limiter.take('a', 2)).toBe(1);
-    now += 500;
-    expect(limiter.take('a', 2)).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import { HttpError, clientAddress, parseJson, readBody, sendJson } from '../http
 import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { dailyMood } from './daily_mood.js';
-import { RateLimiter } from './rate_limit.js';
+import { recordEvent, secondsUntilAllowed } from '../auth/limits.js';
 import type { FunctionFactory, ServerFunction } from './server_function.js';
 
 const REGISTRY: Record<string, FunctionFactory> = {
@@ -22,7 +22,14 @@ export function functionsEndpoint(ctx: ServerContext): Endpoint {
   const functions = new Map<string, ServerFunction>(
     Object.entries(REGISTRY).map(([name, make]) => [name, make(ctx)]),
   );
-  const limiter = new RateLimiter();
+  /** Seconds until one more call of `name` from `address` is allowed, counting this one when it is: in the database, so every process shares the count. */
+  const takeCall = (name: string, address: string, perMinute: number) =>
+    ctx.db.transaction(async (tx) => {
+      const bucket = `fn-addr:${name}:${address}`;
+      const wait = await secondsUntilAllowed(tx, [{ bucket, max: perMinute, seconds: 60 }]);
+      if (wait === 0) await recordEvent(tx, [bucket]);
+      return wait;
+    });
 
   return {
     handle: async (req, res, url, path) => {
@@ -38,7 +45,7 @@ export function functionsEndpoint(ctx: ServerContext): Endpoint {
         return;
       }
       // Counted before the token is checked, so forged tokens spend the budget too.
-      const wait = limiter.take(`${name} ${clientAddress(req, ctx.config.trustForwardedFor)}`, fn.perMinute);
+      const wait = await takeCall(name, clientAddress(req, ctx.config.trustForwardedFor), fn.perMinute);
       if (wait > 0) {
         req.resume();
         sendJson(res, 429, { message: 'too many calls, try again later' }, { 'Retry-After': String(wait) });
