@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import exifr from 'exifr';
@@ -7,6 +9,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { startRoundRobinProxy } from '../src/cluster/proxy.js';
 import { S3Files } from '../src/storage/s3.js';
 import { killLeftovers, startServerProcess, tempDir, type ReadyServer } from './child_server.js';
 import { startFakeAi, type FakeAi } from './fake_ai.js';
@@ -57,7 +60,7 @@ describe.skipIf(!process.env.DATABASE_URL)('three processes on one PostgreSQL', 
     const env = { DATABASE_URL: database.url!, DATA_DIR: dataDir, JWT_SECRET: crypto.randomBytes(32).toString('base64url'), more };
     // Started together on an empty database: one runs the migrations, the others wait for them.
     procs = await Promise.all([1, 2, 3].map(() => startServerProcess(env)));
-  }, 120_000);
+  }, 240_000);
 
   afterAll(async () => {
     await killLeftovers();
@@ -211,6 +214,52 @@ describe.skipIf(!process.env.DATABASE_URL)('three processes on one PostgreSQL', 
     });
     expect(await replies()).toEqual([{ content: '😼 本喵只回一次' }]);
     expect(ai.seen.length - calls).toBe(1);
+  });
+
+  it('answers requests and websockets through the round-robin proxy, each process in turn', async () => {
+    const targets = procs.map((p) => ({ host: '127.0.0.1', port: Number(new URL(p.url).port) }));
+    const proxy = await startRoundRobinProxy(() => targets, 0, '127.0.0.1');
+    const seen: string[] = [];
+    const counting = http.createServer((req, res) => {
+      seen.push(String(req.headers['x-forwarded-for']));
+      res.end('{}');
+    });
+    try {
+      const carer = await signUp(1);
+      const cat = await catOf(carer.id, '轮流');
+      const viaProxy = createClient(proxy.url, procs[0]!.anonKey, {
+        global: { headers: { Authorization: `Bearer ${carer.token}` } },
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      viaProxy.realtime.setAuth(carer.token);
+      const heard: string[] = [];
+      const channel = viaProxy
+        .channel(`proxy-${cat}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'discussions', filter: `cat_id=eq.${cat}` }, (p: { new: { content: string } }) =>
+          heard.push(p.new.content),
+        );
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)))),
+      );
+      for (let i = 0; i < 3; i++) {
+        expect((await viaProxy.from('discussions').insert({ cat_id: cat, user_id: carer.id, content: `轮 ${i}` })).error).toBeNull();
+      }
+      await waitFor('three messages', async () => (heard.length === 3 ? true : undefined));
+      await viaProxy.removeAllChannels();
+
+      // Each target in turn, with the client's address appended for the process behind.
+      await new Promise<void>((resolve) => counting.listen(0, '127.0.0.1', resolve));
+      const port = (counting.address() as AddressInfo).port;
+      targets.splice(0, targets.length, { host: '127.0.0.1', port }, { host: '127.0.0.1', port: 1 });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await fetch(proxy.url, { headers: { 'X-Forwarded-For': '203.0.113.7' } })).status);
+      expect(statuses.sort()).toEqual([200, 200, 502, 502]);
+      expect(seen).toEqual(['203.0.113.7, 127.0.0.1', '203.0.113.7, 127.0.0.1']);
+    } finally {
+      counting.close();
+      await proxy.close();
+    }
   });
 
   // Last: it kills process 3.

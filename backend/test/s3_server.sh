@@ -28,9 +28,14 @@ for tool in swift-proxy-server swift-object-server swift-container-server swift-
 done
 [ -e /etc/swift/swift.conf ] || { echo "/etc/swift/swift.conf missing (package swift)" >&2; exit 1; }
 
+start_once() {
 mkdir -p "$dir/node/d1" "$dir/cache" "$dir/log"
-free_port() { "$py" -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1",0)); print(s.getsockname()[1])'; }
-proxy_port=$(free_port) account_port=$(free_port) container_port=$(free_port) object_port=$(free_port)
+# Four distinct ports that were free a moment ago (another server may still take one: then the start is tried again).
+read -r proxy_port account_port container_port object_port < <("$py" -c '
+import socket
+socks = [socket.socket() for _ in range(4)]
+for s in socks: s.bind(("127.0.0.1", 0))
+print(*[s.getsockname()[1] for s in socks])')
 user=$(id -un)
 key=tabbix-test-secret
 
@@ -98,7 +103,7 @@ for kind in account container object proxy; do
 done
 
 # Ready when an object can be written and removed through the proxy: every server is up.
-for _ in $(seq 1 150); do
+for _ in $(seq 1 300); do
   if "$py" - "$proxy_port" "$user" "$key" <<'EOF' 2>/dev/null; then
 import base64, hashlib, hmac, sys, urllib.request
 from email.utils import formatdate
@@ -114,13 +119,24 @@ for method, path in [("PUT", "/ready-probe"), ("PUT", "/ready-probe/x"), ("DELET
     call(method, path)
 EOF
     echo "http://127.0.0.1:$proxy_port tabbix:tester $key"
-    exit 0
+    return 0
   fi
   for pidfile in "$dir"/*.pid; do
-    kill -0 "$(cat "$pidfile")" 2>/dev/null || { cat "$dir"/log/*.log >&2; stop; exit 1; }
+    kill -0 "$(cat "$pidfile")" 2>/dev/null || return 1
   done
   sleep 0.2
 done
-cat "$dir"/log/*.log >&2
+return 1
+}
+
+# A server that lost its port to another process, or a start slower than a minute, is tried again.
+for try in 1 2 3; do
+  if start_once; then exit 0; fi
+  echo "S3 server start $try failed:" >&2
+  cat "$dir"/log/*.log >&2 2>/dev/null || true
+  for pidfile in "$dir"/*.pid; do [ -e "$pidfile" ] && kill "$(cat "$pidfile")" 2>/dev/null || true; done
+  sleep 0.5
+  rm -rf "${dir:?}"/*
+done
 stop
 exit 1

@@ -21,7 +21,7 @@ export interface S3Server {
  */
 export async function startS3Server(): Promise<S3Server> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tabbix-s3-'));
-  const { stdout } = await run(SCRIPT, ['start', dir], { timeout: 60_000 }).catch((err: { stderr?: string; message: string }) => {
+  const { stdout } = await run(SCRIPT, ['start', dir], { timeout: 200_000 }).catch((err: { stderr?: string; message: string }) => {
     throw new Error(`the S3 server did not start: ${err.stderr || err.message}`);
   });
   const [endpoint, accessKeyId, secretAccessKey] = stdout.trim().split(' ');

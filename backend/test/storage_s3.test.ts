@@ -27,7 +27,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tabbix-s3-test-'));
   server = await startTestServer({ dataDir, storageS3: settings, maxUploadBytes: 200 * 1024 });
   store = await S3Files.open(settings);
-}, 90_000);
+}, 220_000);
 afterAll(async () => {
   await store?.close();
   await server?.close();
