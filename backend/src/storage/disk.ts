@@ -6,6 +6,8 @@ import type { Readable } from 'node:stream';
 import type { DerivedFiles, ObjectStore, StagedFile } from './object_store.js';
 
 const STAGING = '.staging';
+/** An upload is staged only while its row is written; a staged file this old was left by a crash. */
+const ABANDONED_AFTER_MS = 3600_000;
 
 async function syncFolder(folder: string): Promise<void> {
   const handle = await fs.promises.open(folder, 'r');
@@ -32,9 +34,15 @@ export class DiskFiles implements ObjectStore {
     const root = dataDir
       ? path.resolve(dataDir, 'storage')
       : await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tabbix-storage-'));
-    // Whatever a crash left half-written is of no use to anyone.
-    await fs.promises.rm(path.join(root, STAGING), { recursive: true, force: true });
-    await fs.promises.mkdir(path.join(root, STAGING), { recursive: true });
+    // Whatever a crash left half-written is of no use to anyone. Other processes on the same folder
+    // (several on one PostgreSQL) may be staging uploads right now: only old files are theirs no more.
+    const staging = path.join(root, STAGING);
+    await fs.promises.mkdir(staging, { recursive: true });
+    for (const name of await fs.promises.readdir(staging)) {
+      const file = path.join(staging, name);
+      const stat = await fs.promises.stat(file).catch(() => undefined);
+      if (stat && Date.now() - stat.mtimeMs > ABANDONED_AFTER_MS) await fs.promises.rm(file, { force: true });
+    }
     return new DiskFiles(root, !dataDir);
   }
 
