@@ -70,7 +70,9 @@ describe.skipIf(!process.env.DATABASE_URL)('through pgbouncer in transaction mod
   });
 
   it('runs each read as a role on whichever pooled session it gets', async () => {
-    const db = await openDatabase({ databaseUrl: bouncer.via(database.url!), databaseSessionUrl: database.url });
+    // A pooler of its own with two server sessions, which only this test's clients share.
+    const own = await startPgbouncer(database.url!, 2);
+    const db = await openDatabase({ databaseUrl: own.via(database.url!), databaseSessionUrl: database.url });
     const reads = async () => {
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) => db.queryAsRole<{ n: number }>({ role: 'anon', claims: {} }, 'select $1::int as n', [i])),
@@ -79,7 +81,7 @@ describe.skipIf(!process.env.DATABASE_URL)('through pgbouncer in transaction mod
     };
     // Open transactions hold the pooler's two server sessions in turn, so the reads run on the one,
     // then on the other: a statement prepared on one and used on the other would fail.
-    const holders = [new pg.Client({ connectionString: bouncer.via(database.url!) }), new pg.Client({ connectionString: bouncer.via(database.url!) })];
+    const holders = [new pg.Client({ connectionString: own.via(database.url!) }), new pg.Client({ connectionString: own.via(database.url!) })];
     const hold = async (h: pg.Client) => {
       await h.query('begin');
       await h.query('select 1');
@@ -98,6 +100,7 @@ describe.skipIf(!process.env.DATABASE_URL)('through pgbouncer in transaction mod
     } finally {
       await Promise.all(holders.map((h) => h.end().catch(() => {})));
       await db.close();
+      await own.stop();
     }
   });
 });
