@@ -16,6 +16,7 @@ import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 import type { Database } from '../backend/src/db/database.js';
+import { cpuSecondsOf } from './proc_stats.js';
 import { startBenchServer } from './server_process.js';
 
 const { values: args } = parseArgs({
@@ -72,13 +73,6 @@ class Kind {
 
 interface Seed {
   users: { id: string; token: string; cats: number[] }[];
-}
-
-/** CPU seconds a process has used (user and system), from the kernel's accounting (100 ticks a second). */
-function cpuSecondsOf(pid: number): number {
-  // The command name may hold spaces: the fields after it start past its closing parenthesis.
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** Resident memory of a process and its high-water mark, in MB, from the kernel's accounting. */

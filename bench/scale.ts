@@ -24,6 +24,7 @@ import { Keys } from '../backend/src/jwt.js';
 import { freePort, startServerProcess, tempDir, type ReadyServer } from '../backend/test/child_server.js';
 import { freshDatabase } from '../backend/test/fresh_database.js';
 import { startS3Server } from '../backend/test/s3_server.js';
+import { childrenOf, cpuSecondsOf } from './proc_stats.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -93,8 +94,16 @@ const keys = await Keys.create(secret);
 const dataDir = tempDir('scale');
 const children: ChildProcess[] = [];
 
-/** `npm run cluster -- --processes n` on the bench's database: the proxy's address and the processes' own. */
-async function startCluster(n: number): Promise<{ proxy: string; members: string[] }> {
+interface Cluster {
+  proxy: string;
+  /** The processes' own addresses. */
+  members: string[];
+  /** CPU seconds its server processes have used so far. */
+  cpu(): number;
+}
+
+/** `npm run cluster -- --processes n` on the bench's database. */
+async function startCluster(n: number): Promise<Cluster> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend/src/cluster/main.ts'), '--processes', String(n)], {
     cwd: root,
@@ -107,7 +116,13 @@ async function startCluster(n: number): Promise<{ proxy: string; members: string
     child.stdout!.setEncoding('utf8').on('data', (s: string) => {
       text += s;
       const ready = /Tabbix cluster ready at (\S+)/.exec(text);
-      if (ready) resolve({ proxy: ready[1]!, members: [...text.matchAll(/\] Tabbix backend ready at (\S+)/g)].map((m) => m[1]!) });
+      if (!ready) return;
+      const pids = childrenOf(child.pid!);
+      resolve({
+        proxy: ready[1]!,
+        members: [...text.matchAll(/\] Tabbix backend ready at (\S+)/g)].map((m) => m[1]!),
+        cpu: () => pids.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0),
+      });
     });
     child.once('exit', (code) => reject(new Error(`cluster of ${n} ended (${code}) before it was ready:\n${text}`)));
   });
@@ -115,7 +130,7 @@ async function startCluster(n: number): Promise<{ proxy: string; members: string
 
 // Seed: users with sessions, cats, and a feed of sightings.
 const sql = new pg.Pool({ connectionString: database.url, max: 4 });
-const clusters = new Map<number, { proxy: string; members: string[] }>();
+const clusters = new Map<number, Cluster>();
 clusters.set(1, await startCluster(1));
 clusters.set(3, await startCluster(3));
 const users: string[] = [];
@@ -169,18 +184,24 @@ for (const [n, { proxy, members }] of clusters) {
   console.log(`warm-up ×${n}: ${direct.toFixed(0)} req/s spread over the processes, ${proxied.toFixed(0)} req/s through the proxy`);
 }
 const rates: Record<string, Record<number, number[]>> = { feed: { 1: [], 3: [] }, 'by-id': { 1: [], 3: [] } };
+/** Cores the server processes kept busy while measured: with fewer than 3 times as many for 3, the machine is the limit. */
+const cores: Record<number, number[]> = { 1: [], 3: [] };
 for (let round = 1; round <= ROUNDS; round++) {
   const order = round % 2 ? [1, 3] : [3, 1];
   const line: string[] = [];
   for (const [kind, paths] of [['feed', FEED], ['by-id', BY_ID]] as const) {
     for (const n of order) {
-      const rate = await throughput(clusters.get(n)!.members, paths, SECONDS * 1000);
+      const cluster = clusters.get(n)!;
+      const cpuBefore = cluster.cpu();
+      const rate = await throughput(cluster.members, paths, SECONDS * 1000);
+      cores[n]!.push((cluster.cpu() - cpuBefore) / SECONDS);
       rates[kind]![n]!.push(rate);
       line.push(`${kind} ×${n} ${rate.toFixed(0)}`);
     }
   }
   console.log(`round ${round}: ${line.join(', ')} req/s; load ${os.loadavg()[0]!.toFixed(1)}`);
 }
+console.log(`server processes kept busy (median): 1 process ${median(cores[1]!).toFixed(1)} cores, 3 processes ${median(cores[3]!).toFixed(1)} cores`);
 for (const kind of ['feed', 'by-id']) {
   const [one, three] = [median(rates[kind]![1]!), median(rates[kind]![3]!)];
   const paired = median(rates[kind]![1]!.map((r, i) => rates[kind]![3]![i]! / r));
