@@ -75,7 +75,7 @@ export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | undefine
   const accessKeyId = env.STORAGE_S3_ACCESS_KEY_ID;
   const secretAccessKey = env.STORAGE_S3_SECRET_ACCESS_KEY;
   if (!accessKeyId || !secretAccessKey) {
-    throw new Error('STORAGE_S3_BUCKET needs STORAGE_S3_ACCESS_KEY_ID and STORAGE_S3_SECRET_ACCESS_KEY');
+    throw new SettingError('STORAGE_S3_BUCKET needs STORAGE_S3_ACCESS_KEY_ID and STORAGE_S3_SECRET_ACCESS_KEY');
   }
   return {
     endpoint: env.STORAGE_S3_ENDPOINT || undefined,
@@ -83,7 +83,7 @@ export function s3SettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | undefine
     region: env.STORAGE_S3_REGION || 'us-east-1',
     accessKeyId,
     secretAccessKey,
-    ...(env.STORAGE_S3_FORCE_PATH_STYLE ? { forcePathStyle: env.STORAGE_S3_FORCE_PATH_STYLE !== 'false' } : {}),
+    forcePathStyle: booleanSetting('STORAGE_S3_FORCE_PATH_STYLE', env.STORAGE_S3_FORCE_PATH_STYLE, !!env.STORAGE_S3_ENDPOINT),
   };
 }
 
