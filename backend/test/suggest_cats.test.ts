@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeLook } from '../../app/src/utils/cat_look.js';
 import { silentLogger } from '../src/log.js';
+import { openDatabase } from '../src/db/open.js';
 import { startLookBackfill } from '../src/looks/backfill.js';
 import { boxPixels, type BoxFractions } from '../src/looks/box_pixels.js';
 import { signedInUser, startTestServer, type TestServer } from './harness.js';
@@ -185,5 +186,49 @@ describe('look backfill', () => {
     await backfill.stop();
     expect(reads).toEqual([key]);
     expect(await ownerSql(server, 'select 1 from sighting_looks where attendance_id = $1', [later!.id])).toHaveLength(1);
+  });
+
+  it.skipIf(!process.env.DATABASE_URL)('describes each photo once with a backfill in each of three processes on one PostgreSQL', async () => {
+    const me = await signedInUser(server);
+    const cat = await catOf(server, { id: me.id, token: me.token }, { name: '三处' });
+    const keys = await Promise.all(
+      manifest.photos.slice(0, 4).map(async (p, i) => {
+        const key = `${me.id}/three-${i}.jpg`;
+        const up = await me.client.storage.from('cat-photos').upload(key, new Blob([fs.readFileSync(path.join(REID, p.file))], { type: 'image/jpeg' }));
+        expect(up.error).toBeNull();
+        const url = me.client.storage.from('cat-photos').getPublicUrl(key).data.publicUrl;
+        for (let n = 0; n < 2; n++) {
+          await ownerSql(server, 'insert into attendance (cat_id, user_id, image_url, has_photo) values ($1, $2, $3, true)', [cat, me.id, url]);
+        }
+        return key;
+      }),
+    );
+    const reads: string[] = [];
+    const databases = await Promise.all([1, 2, 3].map(() => openDatabase(server.ctx.config)));
+    const backfills = databases.map((db) =>
+      startLookBackfill({
+        db,
+        log: silentLogger,
+        read: async (ref) => {
+          reads.push(ref.key);
+          const res = await fetch(`${server.url}/storage/v1/object/public/${ref.bucket}/${ref.key}`);
+          return Readable.fromWeb(res.body as never);
+        },
+      }),
+    );
+    try {
+      await Promise.all(backfills.map((b) => b.done));
+      // One that stepped aside finds nothing left on its next run.
+      await Promise.all(backfills.map((b) => b.again()));
+    } finally {
+      await Promise.all(backfills.map((b) => b.stop()));
+      await Promise.all(databases.map((db) => db.close()));
+    }
+    expect(reads.filter((k) => keys.includes(k)).sort()).toEqual([...keys].sort());
+    const { length } = await ownerSql(
+      server,
+      "select 1 from attendance a join sighting_looks l on l.attendance_id = a.id where a.image_url like '%/three-%'",
+    );
+    expect(length).toBe(8);
   });
 });

@@ -69,6 +69,36 @@ export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
       return null;
     }
   };
+  const describe = async (tx: Pick<Database, 'query'>, imageUrl: string, ids: number[]) => {
+    const look = await lookOf(imageUrl);
+    await tx.query(
+      `insert into public.sighting_looks (attendance_id, look)
+       select id, case when $2::float8[] is null then null else public.cube($2::float8[]) end from unnest($1::bigint[]) id
+       on conflict (attendance_id) do nothing`,
+      [ids, look],
+    );
+  };
+
+  /**
+   * Describes a photo unless another process is at it. On PostgreSQL, which several processes may
+   * share, a photo is described under a lock held until its looks are written; one embedded
+   * database is one process, and its reads of the photo could not run beside an open transaction.
+   */
+  const describeOnce = async (photo: { image_url: string; ids: number[] }): Promise<boolean> => {
+    if (o.db.kind === 'pglite') {
+      await describe(o.db, photo.image_url, photo.ids);
+      return true;
+    }
+    return o.db.transaction(async (tx) => {
+      const { rows: lock } = await tx.query<{ mine: boolean }>('select pg_try_advisory_xact_lock(hashtext($1)) as mine', [`look ${photo.image_url}`]);
+      if (!lock[0]?.mine) return false;
+      // Described by another process since the round was read: only sightings still without a look.
+      const { rows } = await tx.query<{ id: number }>(`select a.id ${PENDING} and a.image_url = $1`, [photo.image_url]);
+      if (rows.length > 0) await describe(tx, photo.image_url, rows.map((r) => r.id));
+      return true;
+    });
+  };
+
   const run = async () => {
     const { rows } = await o.db.query<{ n: number }>(`select count(distinct a.image_url)::int as n ${PENDING}`);
     const total = rows[0]?.n ?? 0;
@@ -80,17 +110,14 @@ export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
         `select a.image_url, array_agg(a.id) as ids ${PENDING} group by a.image_url order by min(a.id) limit ${PHOTOS_PER_ROUND}`,
       );
       if (photos.length === 0) break;
+      let claimed = 0;
       for (const photo of photos) {
         if (stopped) return;
-        const look = await lookOf(photo.image_url);
-        await o.db.query(
-          `insert into public.sighting_looks (attendance_id, look)
-           select id, case when $2::float8[] is null then null else public.cube($2::float8[]) end from unnest($1::bigint[]) id
-           on conflict (attendance_id) do nothing`,
-          [photo.ids, look],
-        );
-        described++;
+        if (await describeOnce(photo)) claimed++;
       }
+      // Every photo of the round is being described by another process: what it leaves is picked up on the next run.
+      if (claimed === 0) break;
+      described += claimed;
       o.log.info(`👀 looks: ${Math.min(described, total)}/${total} photos described`);
     }
   };
