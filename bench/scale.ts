@@ -263,7 +263,11 @@ for (const child of children) child.kill('SIGTERM');
 // Upload + first render: one process on the data folder, one on S3, in turn.
 const s3 = await startS3Server();
 const settings = s3.settings();
-const env = (more: Record<string, string> = {}) => ({ DATABASE_URL: database.url!, DATA_DIR: tempDir('scale-store'), JWT_SECRET: secret, more: { CAT_VOICE_WRITER: 'off', ...more } });
+const storeDirs: string[] = [];
+const env = (more: Record<string, string> = {}) => {
+  storeDirs.push(tempDir('scale-store'));
+  return { DATABASE_URL: database.url!, DATA_DIR: storeDirs.at(-1)!, JWT_SECRET: secret, more: { CAT_VOICE_WRITER: 'off', ...more } };
+};
 const stores: [string, ReadyServer][] = [
   ['data folder', await startServerProcess(env())],
   [
@@ -303,5 +307,5 @@ await Promise.all(stores.map(([, s]) => s.signal('SIGTERM')));
 await s3.stop();
 await sql.end();
 await database.drop();
-fs.rmSync(dataDir, { recursive: true, force: true });
+for (const dir of [dataDir, ...storeDirs]) fs.rmSync(dir, { recursive: true, force: true });
 process.exit(missing > 0 ? 1 : 0);
