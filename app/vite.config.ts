@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { offlineShell } from './scripts/offline_shell.js';
 
 /** The detector's model files ship in this package (its exports hide the folder, so it is aliased). */
 const detectorModels = path.join(path.dirname(createRequire(import.meta.url).resolve('@vladmandic/human')), '..', 'models');
@@ -59,7 +60,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), offlineShell()],
   resolve: { alias: { 'detector-models': detectorModels } },
   build: {
     outDir: 'dist',

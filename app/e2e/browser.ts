@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+
+type PhoneOptions = Pick<BrowserContextOptions, 'storageState' | 'serviceWorkers'>;
 import { afterAll, beforeAll } from 'vitest';
 import type { ServerConfig } from '../../backend/src/config.js';
 import { mintUser, startTestServer, type TestServer } from '../../backend/test/harness.js';
@@ -52,8 +54,12 @@ export const PHONE = {
 export interface E2e {
   server: TestServer;
   browser: Browser;
-  /** A phone-sized page; signed in through a stored session when a user is given. */
-  phone(user?: { id: string; token: string }): Promise<Page>;
+  /**
+   * A phone-sized page; signed in through a stored session when a user is given. `storageState`
+   * opens it on the storage a closed context left (`context.storageState({ indexedDB: true })`);
+   * `serviceWorkers: 'block'` is a browser that keeps no app files (the first visit, or none).
+   */
+  phone(user?: { id: string; token: string }, options?: PhoneOptions): Promise<Page>;
   user(): Promise<{ id: string; token: string }>;
   close(): Promise<void>;
 }
@@ -67,8 +73,8 @@ export async function startE2e(settings: Partial<ServerConfig> = {}): Promise<E2
     server,
     browser,
     user: () => mintUser(server),
-    phone: async (user) => {
-      const context = await browser.newContext(PHONE);
+    phone: async (user, options = {}) => {
+      const context = await browser.newContext({ ...PHONE, ...options });
       contexts.push(context);
       if (user) {
         await context.addInitScript(
@@ -125,7 +131,7 @@ export function e2eSuite(options: { settings?: () => Partial<ServerConfig>; demo
     get browser() {
       return running().browser;
     },
-    phone: (user) => running().phone(user),
+    phone: (user, options) => running().phone(user, options),
     user: () => running().user(),
   };
 }

@@ -12,6 +12,11 @@ export interface NetworkGate {
   setBackendUp(up: boolean): void;
   /** Whether the app's files answer (a backend that is stopped serves neither). */
   setFilesUp(up: boolean): void;
+  /**
+   * Requests whose method and path (`POST /storage/v1/…`) match reach the backend and are carried
+   * out, but the connection drops before their answer arrives (null: every answer arrives).
+   */
+  loseAnswers(matching: RegExp | null): void;
   close(): Promise<void>;
 }
 
@@ -25,6 +30,7 @@ export async function startNetworkGate(target: string, appDir?: string): Promise
   const to = new URL(target);
   let backendUp = true;
   let filesUp = true;
+  let losing: RegExp | null = null;
   const sockets = new Set<net.Socket>();
 
   const server = http.createServer((req, res) => {
@@ -38,9 +44,11 @@ export async function startNetworkGate(target: string, appDir?: string): Promise
       res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
       return void fs.createReadStream(found).pipe(res);
     }
+    const lost = losing?.test(`${req.method} ${pathname}`) ?? false;
     const forward = http.request(
       { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
+        if (lost) return void answer.resume().on('end', () => req.socket.destroy());
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       },
@@ -75,6 +83,9 @@ export async function startNetworkGate(target: string, appDir?: string): Promise
     setBackendUp: (up) => {
       backendUp = up;
       if (!up) cut();
+    },
+    loseAnswers: (matching) => {
+      losing = matching;
     },
     setFilesUp: (up) => {
       filesUp = up;

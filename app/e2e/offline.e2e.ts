@@ -59,7 +59,8 @@ describe('with the backend unreachable', () => {
   test('the feed and 猫圈 fail with a Chinese message and a retry; pages whose code cannot load say so and load on retry', async () => {
     const front = await gate();
     front.setBackendUp(false);
-    const page = await e2e.phone(xiaoming);
+    // Without a service worker: the pages' code is not kept on the device.
+    const page = await e2e.phone(xiaoming, { serviceWorkers: 'block' });
     await page.goto(front.url + '/main');
     // The page `npm start` serves carries the key: the client exists without asking the backend.
     expect(await page.locator('meta[name="tabbix-anon-key"]').getAttribute('content')).toBe(e2e.server.anonKey);

@@ -84,5 +84,5 @@ test('a story with a sighting photo, a gallery photo and its cat appears first u
     "select media_urls from public.stories where user_id = $1 and title = '橘子的午后'",
     [xiaoming.id],
   );
-  expect(rows[0]!.media_urls).toEqual([expect.stringMatching(/\/cat-photos\/demo\/.+chelsea\.jpg$/), expect.stringMatching(/\/cat-photos\/stories\/\d+\.(webp|jpg)$/)]);
+  expect(rows[0]!.media_urls).toEqual([expect.stringMatching(/\/cat-photos\/demo\/.+chelsea\.jpg$/), expect.stringMatching(/\/cat-photos\/stories\/[0-9a-f-]{36}\.(webp|jpg)$/)]);
 });

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { initBackend, setBackendMissingHandler } from './backend/client.js';
 import { loadAnonKey, settings } from './backend/settings.js';
 import { listenForAppLinks } from './platform/app_links.js';
+import { keepAppUpdated } from './platform/app_updates.js';
 import { deviceCamera } from './platform/camera.js';
 import { devicePreferences } from './platform/preferences.js';
 import { receiveAppLink } from './services/share_link_opener.js';
@@ -12,6 +13,7 @@ import { errorText, log } from './utils/log.js';
 /** Start-up: toolkit and theme, cameras, the backend client with its stored session, then the app. */
 async function main(): Promise<void> {
   setupToolkit();
+  keepAppUpdated();
   void listenForAppLinks(receiveAppLink);
   const style = document.createElement('style');
   style.textContent = TabbixTheme.css();
@@ -28,6 +30,11 @@ async function main(): Promise<void> {
     try {
       await initBackend({ url: settings.backendUrl, anonKey: await loadAnonKey(preferences), preferences });
       log('✅ MemFire 初始化成功');
+      // Records kept without a connection go out now and whenever the network comes back.
+      import('./services/outbox.js').then(
+        ({ outbox }) => outbox.start(),
+        (err: unknown) => log(`⚠️ 待上传记录未能启动: ${errorText(err)}`),
+      );
       return true;
     } catch (err) {
       log(`❌ MemFire 初始化失败: ${errorText(err)}`);

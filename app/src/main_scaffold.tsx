@@ -30,6 +30,7 @@ import { useRootPageBack } from './screen/root_page_back.js';
 import { openAppLinksWith } from './services/share_link_opener.js';
 import { useScreenState } from './screen/use_screen_state.js';
 import { badgeText } from './widgets/badge_text.js';
+import { OutboxCount, useUploadedNotice } from './widgets/outbox_status.js';
 import { errorText, log } from './utils/log.js';
 import { lazyScreen } from './screen/lazy_screen.js';
 import './main_scaffold.css';
@@ -282,6 +283,7 @@ export default function MainScaffold() {
   const groupUnread = useSyncExternalStore(globalGroupChatUnreadCount.subscribe, () => globalGroupChatUnreadCount.value);
   useIonViewDidEnter(() => void state.pageReturned());
   useRootPageBack(() => state.onBackPressed());
+  useUploadedNotice();
   const services = useScreenServices();
   useEffect(() => openAppLinksWith(services), [services]);
 
@@ -315,6 +317,7 @@ export default function MainScaffold() {
           onClick={() => void state.showPublishMenu()}
         >
           <IonIcon icon={paw} />
+          <OutboxCount />
         </button>
       </nav>
     </IonPage>

@@ -22,15 +22,11 @@ import { useNavArgs } from './screen/ionic_services.js';
 import type { ScreenServices } from './screen/screen_services.js';
 import { ScreenState } from './screen/screen_state.js';
 import { useScreenState } from './screen/use_screen_state.js';
-import {
-  becomeGuardian,
-  insertSighting,
-  uploadCatPhoto,
-  WrittenSteps,
-  writeFirstProfile,
-  writeFirstTimeline,
-} from './services/cat_recording.js';
-import { keepSightingLook, suggestCats, type CatSuggestion } from './services/cat_suggestions.js';
+import { WrittenSteps } from './services/cat_recording.js';
+import { suggestCats, type CatSuggestion } from './services/cat_suggestions.js';
+import { failedOffline, outbox } from './services/outbox.js';
+import { recordScan, type ScanEntry, type ScanRecord } from './services/scan_recording.js';
+import { ImageCompressor } from './utils/image_compressor.js';
 import { LocationUtils } from './utils/location_utils.js';
 import { errorText, log } from './utils/log.js';
 import { CatSuggestions } from './widgets/cat_suggestions.js';
@@ -39,6 +35,7 @@ import { MyCatsSelectorSheet } from './widgets/my_cats_selector_sheet.js';
 import './smart_scan_page.css';
 
 export type { DecodedPhoto, Rect } from './platform/detector.js';
+export { generateCuteCatName } from './services/scan_recording.js';
 
 export interface Point {
   x: number;
@@ -156,16 +153,6 @@ export function cropPainter(ctx: CanvasRenderingContext2D, photo: DecodedPhoto, 
   ctx.drawImage(photo, left, top, right - left, bottom - top, 0, 0, ctx.canvas.width, ctx.canvas.height);
 }
 
-// ---- Names ----
-
-const NAME_FIRST = ['小', '咪', '喵', '团', '球'];
-const NAME_SECOND = ['宝', '咪', '喵', '子', '花'];
-
-export function generateCuteCatName(random: () => number = Math.random): string {
-  const pick = (chars: string[]) => chars[Math.floor(random() * chars.length)]!;
-  return `猫咪${pick(NAME_FIRST)}${pick(NAME_SECOND)}`;
-}
-
 // ---- The page's state ----
 
 /** What the page needs from the device; the tests hand in their own position service. */
@@ -183,16 +170,6 @@ const browserDevice: ScanDevice = {
   lookOfBox: async (photo, box) => (await import('./platform/box_look.js')).lookOfBox(photo, box),
   location: deviceLocation,
 };
-
-/** What a retry finds already written for an entry: its decision and position in the list name it. */
-const entryStep = (index: number, r: CatSelectionResult, step: string) =>
-  `${index}:${r.catId != null ? `cat:${r.catId}` : `new:${r.name ?? ''}`}:${step}`;
-
-interface RecordedCat {
-  catId: number;
-  isNew: boolean;
-  name: string;
-}
 
 interface DragStart {
   box: Rect;
@@ -216,6 +193,9 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
   private readonly written = new WrittenSteps();
   private readonly looks = new Map<Rect, Promise<number[]>>();
   private place: Promise<Position | null> | null = null;
+  /** The scan as first confirmed: its time and compressed photo stay the same on a retry. */
+  private takenAt: string | null = null;
+  private compressed: Promise<ScanRecord['photo']> | null = null;
 
   constructor(
     services: ScreenServices,
@@ -403,8 +383,8 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
   }
 
   /**
-   * One upload for the photo, then per entry: the new cat, its sighting, the cat's time stamp and
-   * the side writes. What was written stays when a step fails, and a retry goes on from there.
+   * Records the scan (see `recordScan`). Without a connection the scan goes to the outbox with
+   * what was written so far and the page closes; a refusal keeps the page for the user to change.
    */
   async uploadAndRecord(results: CatSelectionResult[]): Promise<void> {
     const userId = await currentUserId();
@@ -412,98 +392,62 @@ export class SmartScanPageState extends ScreenState<SmartScanPageState> {
       this.services.toast('请先登录');
       return;
     }
+    let scan: ScanRecord | null = null;
     try {
       // Nothing left to record: no photo is stored for nobody.
       if (results.length > 0) {
-        const position = await this.getLocationData();
-        const photoUrl = await this.uploadPhotoOnce();
-        for (const [index, entry] of results.entries()) {
-          await this.recordEntry(index, entry, userId, photoUrl, position);
-        }
+        scan = {
+          ownerId: userId,
+          takenAt: (this.takenAt ??= new Date().toISOString()),
+          photo: await this.compressedPhoto(),
+          position: await this.getLocationData(),
+          entries: await Promise.all(
+            results.map(async (r) => ({
+              catId: r.catId,
+              name: r.name,
+              healthStatus: r.healthStatus ?? DEFAULT_HEALTH,
+              look: await this.entryLook(r.box),
+            })),
+          ),
+        };
+        await recordScan(scan, this.written);
       }
-      if (!this.mounted) return;
-      // The overlay goes first: it holds the back action while it is shown.
-      this.setState({ uploading: false });
-      this.services.navigation.pop();
-      this.services.toast('上传成功!', { color: 'success' });
+      this.closeWith('上传成功!', 'success');
     } catch (err) {
-      if (this.mounted) this.services.toast(`上传失败: ${errorText(err)}`);
+      if (scan && failedOffline(err) && (await outbox.keep({ kind: 'scan', scan }, this.written))) {
+        this.closeWith('已保存，联网后自动上传', 'medium');
+      } else if (this.mounted) this.services.toast(`上传失败: ${errorText(err)}`);
     }
   }
 
-  private async uploadPhotoOnce(): Promise<string> {
+  private closeWith(message: string, color: 'success' | 'medium'): void {
+    if (!this.mounted) return;
+    // The overlay goes first: it holds the back action while it is shown.
+    this.setState({ uploading: false });
+    this.services.navigation.pop();
+    this.services.toast(message, { color });
+  }
+
+  private compressedPhoto(): Promise<ScanRecord['photo']> {
     const file = this.file;
-    if (!file) throw new Error('没有照片');
-    return this.written.once('upload', () => uploadCatPhoto(file, 'cat-photos', 'attendance'));
+    if (!file) return Promise.reject(new Error('没有照片'));
+    this.compressed ??= ImageCompressor.smartCompress(file);
+    // A compression that failed is tried again on the next confirm.
+    this.compressed.catch(() => (this.compressed = null));
+    return this.compressed;
   }
 
-  private async recordEntry(
-    index: number,
-    entry: CatSelectionResult,
-    userId: string,
-    photoUrl: string,
-    position: Position | null,
-  ): Promise<void> {
-    const step = (name: string) => entryStep(index, entry, name);
-    const cat = await this.written.once(step('cat'), async (): Promise<RecordedCat> =>
-      entry.catId != null ? { catId: entry.catId, isNew: false, name: '' } : this.newCat(entry, userId, photoUrl, position),
-    );
-    const sightingId = await this.written.once(step('sighting'), () => insertSighting({ catId: cat.catId, userId, photoUrl, position }));
-    await this.written.once(step('stamp'), async () => {
-      const { error } = await backend().from('cats').update({ updated_at: new Date().toISOString() }).eq('id', cat.catId);
-      if (error) throw error;
-      this.sideWrites(cat, entry, userId);
-      if (entry.box) this.keepLook(sightingId, entry.box);
-    });
-  }
-
-  private async newCat(
-    entry: CatSelectionResult,
-    userId: string,
-    photoUrl: string,
-    position: Position | null,
-  ): Promise<RecordedCat> {
-    const typed = entry.name ?? '';
-    const name = typed.trim() === '' ? generateCuteCatName() : typed;
-    const now = new Date().toISOString();
-    const { data, error } = await backend()
-      .from('cats')
-      .insert({
-        name,
-        created_by: userId,
-        photo_url: photoUrl,
-        latitude: position?.latitude ?? null,
-        longitude: position?.longitude ?? null,
-        location_address: '未知地点',
-        created_at: now,
-        updated_at: now,
-      })
-      .select('id')
-      .single();
-    if (error) throw error;
-    return { catId: data.id, isNew: true, name };
-  }
-
-  /**
-   * Guardian row (one per cat and user); for a cat this scan created, its first health stamp and
-   * timeline. An existing cat's profile is left as its guardians wrote it. Not waited for.
-   */
-  private sideWrites(cat: RecordedCat, entry: CatSelectionResult, userId: string): void {
-    const ignore = (what: string) => (err: unknown) => log(`⚠️ ${what}写入失败: ${errorText(err)}`);
-    becomeGuardian(cat.catId, userId).catch(ignore('守护者'));
-    if (!cat.isNew) return;
-    writeFirstProfile(cat.catId, userId, entry.healthStatus ?? DEFAULT_HEALTH).catch(ignore('档案'));
-    writeFirstTimeline(cat.catId, userId, cat.name).catch(ignore('时间线'));
-  }
-
-  /** The sighting keeps its box's look; not waited for, and a failure only costs later suggestions. */
-  private keepLook(sightingId: number, box: Rect): void {
+  /** What the sighting keeps of its box: the look and where the box sits; none when the look failed (only later suggestions lose). */
+  private async entryLook(box: Rect | undefined): Promise<ScanEntry['look']> {
     const photo = this.decodedPhoto;
-    if (!photo) return;
-    const fractions = [box.left / photo.width, box.top / photo.height, box.right / photo.width, box.bottom / photo.height] as const;
-    this.lookOf(box)
-      .then((look) => keepSightingLook(sightingId, look, fractions))
-      .catch((err: unknown) => log(`⚠️ 外观写入失败: ${errorText(err)}`));
+    if (!box || !photo) return null;
+    try {
+      const vector = await this.lookOf(box);
+      return { vector, box: [box.left / photo.width, box.top / photo.height, box.right / photo.width, box.bottom / photo.height] };
+    } catch (err) {
+      log(`⚠️ 外观写入失败: ${errorText(err)}`);
+      return null;
+    }
   }
 
   /** The photo's own position, else the device's (5 s at most), else none. */

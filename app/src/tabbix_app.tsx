@@ -4,6 +4,7 @@ import { Route } from 'react-router-dom';
 import CatDetailPage, { CAT_DETAIL_ROUTE } from './cat_detail_page.js';
 import { CATS_MAP_ROUTE } from './pages/cats_map_route.js';
 import { CAT_PROFILE_EDIT_ROUTE, CAT_PROFILE_HUB_ROUTE, MY_CAT_ARCHIVE_ROUTE } from './pages/my_cats_routes.js';
+import { OUTBOX_ROUTE } from './pages/outbox_route.js';
 import { ScreenServicesProvider, screenPath } from './screen/ionic_services.js';
 import { lazyScreen } from './screen/lazy_screen.js';
 import SplashPage from './splash_page.js';
@@ -26,6 +27,7 @@ const StoryDetailPage = lazyScreen(() => import('./pages/story_detail_page.js'))
 const MyCatArchivePage = lazyScreen(() => import('./pages/my_cat_archive_page.js'));
 const MyCatProfileEditPage = lazyScreen(() => import('./pages/my_cat_profile_edit_page.js'));
 const CatProfileHubPage = lazyScreen(() => import('./pages/cat_profile_hub_page.js'));
+const OutboxPage = lazyScreen(() => import('./pages/outbox_page.js'));
 const NotificationsRoutedPage = lazyScreen(() =>
   import('./pages/notifications_page.js').then((m) => ({ default: m.NotificationsRoutedPage })),
 );
@@ -64,6 +66,7 @@ export function TabbixApp() {
             <Route path={screenPath(MY_CAT_ARCHIVE_ROUTE)} element={<MyCatArchivePage />} />
             <Route path={screenPath(CAT_PROFILE_EDIT_ROUTE)} element={<MyCatProfileEditPage />} />
             <Route path={screenPath(CAT_PROFILE_HUB_ROUTE)} element={<CatProfileHubPage />} />
+            <Route path={screenPath(OUTBOX_ROUTE)} element={<OutboxPage />} />
           </IonRouterOutlet>
           <MenuSheetHost />
         </ScreenServicesProvider>

@@ -167,7 +167,7 @@ describe('adding a cat by hand', () => {
       `select name, metadata->>'mimetype' as mimetype from storage.objects where bucket_id = 'cat_photos' and owner = $1`,
       [user.id],
     );
-    expect(object).toMatchObject({ name: expect.stringMatching(/^cat_photos\/\d+\.jpg$/), mimetype: 'image/jpeg' });
+    expect(object).toMatchObject({ name: expect.stringMatching(/^cat_photos\/[0-9a-f-]{36}\.jpg$/), mimetype: 'image/jpeg' });
     const cats = await bed.db(
       `select id, name, status, location, location_address, description, image_url, photo_url, is_public, latitude, longitude
          from public.cats where created_by = $1`,

@@ -66,7 +66,7 @@ describe('recording a smart scan', () => {
     expect(seen('pop')).toHaveLength(1);
     const objects = await photoObjects(user);
     expect(objects).toHaveLength(1);
-    expect(objects[0]).toMatchObject({ name: expect.stringMatching(/^attendance\/\d+\.jpg$/), mimetype: 'image/jpeg' });
+    expect(objects[0]).toMatchObject({ name: expect.stringMatching(/^attendance\/[0-9a-f-]{36}\.jpg$/), mimetype: 'image/jpeg' });
     const sightings = await bed.db<{ image_url: string; has_photo: boolean; latitude: number }>(
       'select image_url, has_photo, latitude from public.attendance where cat_id = $1',
       [cat],

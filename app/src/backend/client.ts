@@ -1,4 +1,5 @@
 import { SupabaseClient, type Session, type User } from '@supabase/supabase-js';
+import { offlineAwareFetch } from '../platform/offline_answers.js';
 import type { Preferences } from '../platform/preferences.js';
 import { NetworkError } from '../utils/error_text.js';
 import type { Database } from './database.types.js';
@@ -83,7 +84,8 @@ class Client extends SupabaseClient<Database> {
 export async function initBackend(options: BackendOptions): Promise<BackendClient> {
   const { preferences: stored } = options;
   const created: BackendClient = new Client(options.url, options.anonKey, {
-    global: { fetch: fetchWithBoundedRetries((input, init) => fetch(input, init)) },
+    // Reads the service worker answered from its cache are marked offline on the screen.
+    global: { fetch: fetchWithBoundedRetries(offlineAwareFetch) },
     auth: {
       flowType: 'pkce',
       // Any key: the client adds verifier and user entries beside the session.

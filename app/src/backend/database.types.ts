@@ -17,6 +17,7 @@ export type Database = {
           longitude: number | null;
           love_count: number;
           comment_count: number;
+          client_key: string | null;
         };
         Insert: {
           id?: number;
@@ -29,6 +30,7 @@ export type Database = {
           longitude?: number | null;
           love_count?: number;
           comment_count?: number;
+          client_key?: string | null;
         };
         Update: {
           id?: number;
@@ -41,6 +43,7 @@ export type Database = {
           longitude?: number | null;
           love_count?: number;
           comment_count?: number;
+          client_key?: string | null;
         };
         Relationships: [
           {
@@ -59,6 +62,7 @@ export type Database = {
           user_id: string;
           content: string;
           created_at: string;
+          client_key: string | null;
         };
         Insert: {
           id?: number;
@@ -66,6 +70,7 @@ export type Database = {
           user_id: string;
           content: string;
           created_at?: string;
+          client_key?: string | null;
         };
         Update: {
           id?: number;
@@ -73,6 +78,7 @@ export type Database = {
           user_id?: string;
           content?: string;
           created_at?: string;
+          client_key?: string | null;
         };
         Relationships: [
           {
@@ -428,6 +434,7 @@ export type Database = {
           location: string | null;
           status: string | null;
           is_public: boolean;
+          client_key: string | null;
           seen_at: string | null;
           seen_latitude: number | null;
           seen_longitude: number | null;
@@ -450,6 +457,7 @@ export type Database = {
           location?: string | null;
           status?: string | null;
           is_public?: boolean;
+          client_key?: string | null;
           seen_at?: string | null;
           seen_latitude?: number | null;
           seen_longitude?: number | null;
@@ -472,6 +480,7 @@ export type Database = {
           location?: string | null;
           status?: string | null;
           is_public?: boolean;
+          client_key?: string | null;
           seen_at?: string | null;
           seen_latitude?: number | null;
           seen_longitude?: number | null;
@@ -512,6 +521,7 @@ export type Database = {
           content: string;
           created_at: string;
           is_ai_reply: boolean;
+          client_key: string | null;
         };
         Insert: {
           id?: number;
@@ -520,6 +530,7 @@ export type Database = {
           content: string;
           created_at?: string;
           is_ai_reply?: boolean;
+          client_key?: string | null;
         };
         Update: {
           id?: number;
@@ -528,6 +539,7 @@ export type Database = {
           content?: string;
           created_at?: string;
           is_ai_reply?: boolean;
+          client_key?: string | null;
         };
         Relationships: [
           {
@@ -548,6 +560,7 @@ export type Database = {
           image_url: string | null;
           created_at: string;
           is_important: boolean;
+          client_key: string | null;
         };
         Insert: {
           id?: number;
@@ -557,6 +570,7 @@ export type Database = {
           image_url?: string | null;
           created_at?: string;
           is_important?: boolean;
+          client_key?: string | null;
         };
         Update: {
           id?: number;
@@ -566,6 +580,7 @@ export type Database = {
           image_url?: string | null;
           created_at?: string;
           is_important?: boolean;
+          client_key?: string | null;
         };
         Relationships: [
           {
@@ -801,6 +816,7 @@ export type Database = {
           created_at: string;
           is_ai_generated: boolean;
           ai_cat_id: number | null;
+          client_key: string | null;
         };
         Insert: {
           id?: number;
@@ -815,6 +831,7 @@ export type Database = {
           created_at?: string;
           is_ai_generated?: boolean;
           ai_cat_id?: number | null;
+          client_key?: string | null;
         };
         Update: {
           id?: number;
@@ -829,6 +846,7 @@ export type Database = {
           created_at?: string;
           is_ai_generated?: boolean;
           ai_cat_id?: number | null;
+          client_key?: string | null;
         };
         Relationships: [
           {
@@ -849,6 +867,7 @@ export type Database = {
           created_at: string;
           is_ai_reply: boolean;
           cat_id: number | null;
+          client_key: string | null;
         };
         Insert: {
           id?: number;
@@ -858,6 +877,7 @@ export type Database = {
           created_at?: string;
           is_ai_reply?: boolean;
           cat_id?: number | null;
+          client_key?: string | null;
         };
         Update: {
           id?: number;
@@ -867,6 +887,7 @@ export type Database = {
           created_at?: string;
           is_ai_reply?: boolean;
           cat_id?: number | null;
+          client_key?: string | null;
         };
         Relationships: [
           {

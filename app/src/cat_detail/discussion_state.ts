@@ -2,6 +2,7 @@ import { backend, currentUserId } from '../backend/client.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { MergeService } from '../services/merge_service.js';
+import { insertOnce, RecordKey } from '../services/record_key.js';
 import { readBackendTime } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
 import { joinDiscussionRoom } from './discussion_room.js';
@@ -64,6 +65,8 @@ export function formatFullTime(time: Date): string {
 }
 
 export class DiscussionSheetState extends ScreenState<DiscussionSheetState> {
+  /** The key of what is being sent: a retry of the same text is stored once. */
+  private readonly sendKey = new RecordKey();
   input = '';
   tab = TAB_ALL;
   discussions: DiscussionRow[] = [];
@@ -249,10 +252,8 @@ export class DiscussionSheetState extends ScreenState<DiscussionSheetState> {
         if (!userId) throw new Error('未登录');
         const quote = this.quoted;
         const content = quote ? quoteLine(quote.users.username ?? '用户', String(quote.content ?? '')) + typed : typed;
-        const { error } = await backend()
-          .from('discussions')
-          .insert({ cat_id: this.args.catId, user_id: userId, content, is_important: false });
-        if (error) throw error;
+        await insertOnce('discussions', { cat_id: this.args.catId, user_id: userId, content, is_important: false }, this.sendKey.for(content));
+        this.sendKey.stored();
         this.setState({ input: '', quoted: null });
         await this.loadDiscussions();
         if (this.mounted) this.services.toast('✅ 发送成功', { color: 'success', durationMs: 700 });

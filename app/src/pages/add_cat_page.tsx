@@ -14,19 +14,15 @@ import {
 } from '@ionic/react';
 import { camera, location as pinIcon, map as mapIcon, paw } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { backend, currentUserId } from '../backend/client.js';
+import { currentUserId } from '../backend/client.js';
 import { useNavArgs } from '../screen/ionic_services.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
-import {
-  becomeGuardian,
-  insertSighting,
-  uploadCatPhoto,
-  WrittenSteps,
-  writeFirstProfile,
-  writeFirstTimeline,
-} from '../services/cat_recording.js';
+import { WrittenSteps } from '../services/cat_recording.js';
+import { recordNewCat, type CatForm, type NewCatRecord } from '../services/new_cat_recording.js';
+import { failedOffline, outbox } from '../services/outbox.js';
+import { ImageCompressor, type CompressResult } from '../utils/image_compressor.js';
 import type { Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
 import { TitledFrame } from '../widgets/titled_page.js';
@@ -34,24 +30,14 @@ import { openMapPicker } from './map_picker_page.js';
 import './add_cat_page.css';
 
 export const HEALTH_STATUSES = ['健康', '生病', '受伤', '怀孕', '需要绝育'] as const;
-const SUBMIT = 'submit';
 const PHOTO_MAX_WIDTH = 800;
 /** The archive's description holds at most this much; the field stops there rather than fail the submit. */
 const NOTE_MAX_LENGTH = 500;
+const SUBMIT = 'submit';
 
 /** What the form is opened with: where the new cat's id goes once it is recorded. */
 export interface AddCatArgs {
   created(catId: number): void;
-}
-
-/** What one submit writes, as the form stood when it was pressed. */
-interface CatForm {
-  name: string;
-  healthStatus: string;
-  place: string;
-  note: string;
-  isPublic: boolean;
-  point: Position | null;
 }
 
 export class AddCatPageState extends ScreenState<AddCatPageState> {
@@ -68,6 +54,9 @@ export class AddCatPageState extends ScreenState<AddCatPageState> {
   /** What earlier submits wrote; a retry after a failure goes on from there instead of making a second archive. */
   private readonly written = new WrittenSteps();
   private photoVersion = 0;
+  /** The first submit's moment and the photo compressed for the current version: a retry sends the same. */
+  private takenAt: string | null = null;
+  private compressed: { version: number; photo: Promise<CompressResult> } | null = null;
 
   constructor(
     services: ScreenServices,
@@ -144,91 +133,37 @@ export class AddCatPageState extends ScreenState<AddCatPageState> {
       return;
     }
     await this.writes.run(SUBMIT, async () => {
+      let cat: NewCatRecord | null = null;
       try {
         const userId = await currentUserId();
         if (!userId) throw new Error('未登录');
-        const catId = await this.record(form, photo, userId);
+        this.takenAt ??= new Date().toISOString();
+        cat = { ownerId: userId, takenAt: this.takenAt, form, photo: await this.compressedPhoto(photo), photoStep: `photo:${this.photoVersion}` };
+        const catId = await recordNewCat(cat, this.written);
         if (!this.mounted) return;
         this.args?.created(catId);
         this.services.toast('✅ 猫咪档案录入成功！', { color: 'success' });
         this.services.navigation.pop();
       } catch (err) {
         log(`❌ 提交失败: ${errorText(err)}`);
-        if (this.mounted) this.services.toast(`提交失败: ${errorText(err)}`);
+        if (cat && failedOffline(err) && (await outbox.keep({ kind: 'cat', cat }, this.written))) {
+          if (!this.mounted) return;
+          this.services.toast('已保存，联网后自动上传', { color: 'medium' });
+          this.services.navigation.pop();
+        } else if (this.mounted) this.services.toast(`提交失败: ${errorText(err)}`);
       }
     });
   }
 
-  /**
-   * The photo, the archive with its cover and place where every page reads them, its first health
-   * stamp and first sighting (so the cat appears in the feed), the creator as guardian, and the
-   * cat's community with the creator in it. Each step is remembered once written; the archive is
-   * written again only when the form was changed since.
-   */
-  private async record(form: CatForm, photo: File, userId: string): Promise<number> {
-    const client = backend();
-    const photoUrl = await this.written.once(`photo:${this.photoVersion}`, () =>
-      uploadCatPhoto(photo, 'cat_photos', 'cat_photos'),
-    );
-    const catId = await this.written.once(`cat:${photoUrl}:${JSON.stringify(form)}`, async () => {
-      const { data, error } = await client
-        .from('cats')
-        .insert({
-          name: form.name,
-          status: form.healthStatus,
-          location: form.place,
-          location_address: form.place,
-          description: form.note,
-          image_url: photoUrl,
-          photo_url: photoUrl,
-          created_by: userId,
-          is_public: form.isPublic,
-          latitude: form.point?.latitude ?? null,
-          longitude: form.point?.longitude ?? null,
-        })
-        .select('id')
-        .single();
-      if (error) throw error;
-      log(`✅ 猫咪创建成功: ${data.id}`);
-      return data.id;
+  private compressedPhoto(photo: File): Promise<CompressResult> {
+    const version = this.photoVersion;
+    if (this.compressed?.version !== version) this.compressed = { version, photo: ImageCompressor.smartCompress(photo) };
+    const pending = this.compressed.photo;
+    // A compression that failed is tried again on the next submit.
+    pending.catch(() => {
+      if (this.compressed?.photo === pending) this.compressed = null;
     });
-    const step = (name: string) => `${catId}:${name}`;
-    await this.written.once(step('profile'), () => writeFirstProfile(catId, userId, form.healthStatus));
-    await this.written.once(step('sighting'), () =>
-      insertSighting({ catId, userId, photoUrl, position: form.point }),
-    );
-    await this.written.once(step('like'), async () => {
-      const { error } = await client
-        .from('cat_likes')
-        .upsert({ cat_id: catId, user_id: userId }, { onConflict: 'cat_id,user_id', ignoreDuplicates: true });
-      if (error) throw error;
-      await becomeGuardian(catId, userId);
-      log('✅ 自动成为守护者');
-    });
-    const groupId = await this.written.once(step('group'), async () => {
-      const { data, error } = await client
-        .from('cat_groups')
-        .insert({
-          cat_id: catId,
-          name: `${form.name}的社区`,
-          description: `关于${form.name}的投喂交流社区`,
-          created_by: userId,
-        })
-        .select('id')
-        .single();
-      if (error) throw error;
-      log('✅ 群组创建成功');
-      return data.id;
-    });
-    await this.written.once(step('member'), async () => {
-      const { error } = await client
-        .from('group_members')
-        .upsert({ group_id: groupId, user_id: userId }, { onConflict: 'group_id,user_id', ignoreDuplicates: true });
-      if (error) throw error;
-      log('✅ 群组成员添加成功');
-    });
-    await this.written.once(step('timeline'), () => writeFirstTimeline(catId, userId, form.name));
-    return catId;
+    return pending;
   }
 }
 

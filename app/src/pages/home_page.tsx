@@ -23,7 +23,9 @@ import { parseLocalIso } from '../utils/backend_time.js';
 import { LocationUtils, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
 import { openCatDetail } from '../cat_detail_page.js';
+import { outbox } from '../services/outbox.js';
 import { FailureNotice } from '../widgets/failure_notice.js';
+import { OfflineMark } from '../widgets/offline_mark.js';
 import type { AddCatArgs } from './add_cat_page.js';
 import { CatCard, type CardEntry } from './cat_card.js';
 import { openCatsMap } from './cats_map_route.js';
@@ -453,6 +455,8 @@ function EncounterTab({ state }: { state: HomePageState }) {
   const content = useRef<HTMLIonContentElement>(null);
   const touching = useRef(false);
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    // A pull also sends what waits on the device, without holding the feed for it.
+    void outbox.send();
     await state.loadFeed();
     event.detail.complete();
   };
@@ -492,6 +496,7 @@ function EncounterTab({ state }: { state: HomePageState }) {
         </IonRefresher>
         {body}
       </IonContent>
+      <OfflineMark />
       {state.showBackToTop && !state.isSearchMode && state.innerTab === 'encounters' && (
         <button type="button" className="back-to-top" onClick={backToTop} aria-label="回到顶部">
           <IonIcon icon={arrowUp} aria-hidden="true" />

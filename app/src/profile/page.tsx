@@ -8,6 +8,7 @@ import { NetworkImage } from '../widgets/network_image.js';
 import { AccountSecurityDialog, PhoneBindingDialog } from './account_security_dialog.js';
 import { EditProfileDialog } from './edit_profile_dialog.js';
 import { QuickCheckinSheetModal } from './quick_checkin_sheet.js';
+import { OutboxEntry } from '../widgets/outbox_status.js';
 import { PROFILE_TABS, ProfilePageState } from './state.js';
 import { ProfileTabPane } from './tabs.js';
 import './page.css';
@@ -78,6 +79,7 @@ function Header({ state }: { state: ProfilePageState }) {
           <StatItem count={state.catCount} label="创建" />
           <StatItem count={state.unnamedCount} label="未命名" />
         </div>
+        <OutboxEntry />
         {!state.hasCheckedInToday && state.recentCats.length > 0 && (
           <QuickCheckinCompact cats={state.recentCats} onTap={() => state.showQuickCheckinSheet()} />
         )}

@@ -4,7 +4,10 @@ import { currentUser } from '../backend/client.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
-import { MergeService, type RecentCat } from '../services/merge_service.js';
+import { WrittenSteps } from '../services/cat_recording.js';
+import { recordCheckin, type CheckinRecord } from '../services/checkin_recording.js';
+import type { RecentCat } from '../services/merge_service.js';
+import { failedOffline, outbox } from '../services/outbox.js';
 import { errorText } from '../utils/log.js';
 import { NetworkImage } from '../widgets/network_image.js';
 import { SheetModal } from '../widgets/sheet_modal.js';
@@ -16,6 +19,9 @@ const SUBMIT = 'submit';
 export class QuickCheckinSheetState extends ScreenState<QuickCheckinSheetState> {
   /** Ticked cat ids in the order they were ticked. */
   ticked: number[] = [];
+  /** The check-in's moment and each cat's key, made on the first submit: a retry stores each sighting once. */
+  private readonly written = new WrittenSteps();
+  private at: string | null = null;
 
   constructor(
     services: ScreenServices,
@@ -37,17 +43,27 @@ export class QuickCheckinSheetState extends ScreenState<QuickCheckinSheetState> 
       return;
     }
     await this.writes.run(SUBMIT, async () => {
+      let checkin: CheckinRecord | null = null;
       try {
         const user = await currentUser();
         if (!user) throw new Error('未登录');
-        await MergeService.quickCheckIn(this.ticked, user.id);
-        if (!this.mounted) return;
-        this.close();
-        this.services.toast('快速打卡成功', { color: 'success' });
+        this.at ??= new Date().toISOString();
+        const cats = this.ticked.map((id) => ({ id, name: this.cats.find((c) => c.id === id)?.name ?? '' }));
+        checkin = { ownerId: user.id, takenAt: this.at, cats };
+        await recordCheckin(checkin, this.written);
+        this.closeWith('快速打卡成功', 'success');
       } catch (err) {
-        if (this.mounted) this.services.toast(`打卡失败: ${errorText(err)}`);
+        if (checkin && failedOffline(err) && (await outbox.keep({ kind: 'checkin', checkin }, this.written))) {
+          this.closeWith('已保存，联网后自动上传', 'medium');
+        } else if (this.mounted) this.services.toast(`打卡失败: ${errorText(err)}`);
       }
     });
+  }
+
+  private closeWith(message: string, color: 'success' | 'medium'): void {
+    if (!this.mounted) return;
+    this.close();
+    this.services.toast(message, { color });
   }
 }
 

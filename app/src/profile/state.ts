@@ -5,6 +5,7 @@ import { openMyCatArchive } from '../pages/my_cats_routes.js';
 import { MERGE_REQUEST, openNotifications } from '../pages/notifications_page.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { MergeService, type RecentCat } from '../services/merge_service.js';
+import { confirmSignOutLosingOutbox } from '../services/outbox.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { errorText, log } from '../utils/log.js';
 import { PROFILE_PICTURES, checkedNickname, pickProfilePicture, storeNickname, storeProfilePicture, type ProfilePicture } from './settings.js';
@@ -303,6 +304,8 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
    */
   async logout(): Promise<void> {
     await this.writes.run('logout', async () => {
+      const afterSignOut = await confirmSignOutLosingOutbox(this.services);
+      if (!afterSignOut) return;
       try {
         const { error } = await backend().auth.signOut();
         if (error) throw error;
@@ -310,6 +313,7 @@ export class ProfilePageState extends ScreenState<ProfilePageState> {
         this.services.toast(`退出登录失败: ${errorText(err)}`, { color: 'danger' });
         return;
       }
+      await afterSignOut();
       this.channel = null;
       await backend().removeAllChannels();
       this.services.navigation.replace('/login');

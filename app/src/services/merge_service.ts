@@ -302,12 +302,26 @@ export class MergeService {
     }
   }
 
-  /** One sighting per cat, all at the same moment, one after another; rows written before a failure stay. */
-  static async quickCheckIn(catIds: number[], userId: string): Promise<void> {
-    const at = new Date().toISOString();
+  /**
+   * One sighting per cat, all at the same moment, one after another; rows written before a failure
+   * stay. A retry with the same keys (and moment) stores each cat's sighting once.
+   */
+  static async quickCheckIn(
+    catIds: number[],
+    userId: string,
+    keyOf: (catId: number) => string = () => crypto.randomUUID(),
+    at: string = new Date().toISOString(),
+  ): Promise<void> {
     try {
       for (const catId of catIds) {
-        check(await backend().from('attendance').insert({ cat_id: catId, user_id: userId, attended_at: at }));
+        check(
+          await backend()
+            .from('attendance')
+            .upsert(
+              { cat_id: catId, user_id: userId, attended_at: at, client_key: keyOf(catId) },
+              { onConflict: 'user_id,client_key', ignoreDuplicates: true },
+            ),
+        );
       }
     } catch (err) {
       log(`❌ 快速打卡失败: ${errorText(err)}`);

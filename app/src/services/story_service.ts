@@ -2,6 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { backend, currentUser } from '../backend/client.js';
 import type { Selected } from '../backend/database.types.js';
 import { errorText, log } from '../utils/log.js';
+import { insertOnce } from './record_key.js';
 import { Observable } from '../utils/observable.js';
 
 /** The columns both story reads select, in this order. */
@@ -130,22 +131,26 @@ export class StoryService {
     relatedCatIds: number[],
     title: string | null,
     visibility: string,
+    clientKey: string = crypto.randomUUID(),
   ): Promise<void> {
     try {
       const user = await currentUser();
       if (!user) throw new Error('未登录');
-      const { error } = await backend().from('stories').insert({
-        user_id: user.id,
-        title,
-        content,
-        media_urls: mediaUrls,
-        related_cat_ids: relatedCatIds,
-        visibility,
-        like_count: 0,
-        comment_count: 0,
-        created_at: new Date().toISOString(),
-      });
-      if (error) throw error;
+      await insertOnce(
+        'stories',
+        {
+          user_id: user.id,
+          title,
+          content,
+          media_urls: mediaUrls,
+          related_cat_ids: relatedCatIds,
+          visibility,
+          like_count: 0,
+          comment_count: 0,
+          created_at: new Date().toISOString(),
+        },
+        clientKey,
+      );
       log(`✅ 故事发布成功 - 标题: ${title}`);
       publishedStoryCount.value++;
     } catch (err) {

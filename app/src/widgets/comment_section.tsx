@@ -5,6 +5,7 @@ import { confirmDelete } from '../screen/confirm_delete.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
+import { insertOnce, RecordKey } from '../services/record_key.js';
 import { errorText, log } from '../utils/log.js';
 import { relativeTime } from '../utils/relative_time.js';
 import { loadCommentAuthors, type CommentAuthor } from './comment_authors.js';
@@ -96,6 +97,8 @@ export interface CommentSectionArgs {
 }
 
 export class CommentSectionState extends ScreenState<CommentSectionState> {
+  /** The key of what is being sent: a retry of the same text is stored once. */
+  private readonly sendKey = new RecordKey();
   comments: LoadedComment[] = [];
   isLoading = true;
   /** Why the last read failed; shown instead of the empty state. */
@@ -205,8 +208,8 @@ export class CommentSectionState extends ScreenState<CommentSectionState> {
     }
     await this.writes.run(SUBMIT, async () => {
       try {
-        const { error } = await backend().from('comments').insert({ cat_id: this.args.catId, user_id: me, content: text });
-        if (error) throw error;
+        await insertOnce('comments', { cat_id: this.args.catId, user_id: me, content: text }, this.sendKey.for(text));
+        this.sendKey.stored();
         if (this.mounted) {
           this.services.toast(`评论成功！${text}`, { color: 'success', durationMs: 1500, icon: checkmarkCircle });
           await this.checkUserCommented();

@@ -4,6 +4,7 @@ import { backend, currentUserId } from '../../backend/client.js';
 import type { ScreenServices } from '../../screen/screen_services.js';
 import { ScreenState } from '../../screen/screen_state.js';
 import { useScreenState } from '../../screen/use_screen_state.js';
+import { insertOnce, RecordKey } from '../../services/record_key.js';
 import { errorText, log } from '../../utils/log.js';
 import { loadCommentAuthors, type CommentAuthor } from '../../widgets/comment_authors.js';
 import { commentTime } from '../../widgets/comment_section.js';
@@ -31,6 +32,8 @@ export function sheetResult(role: string | undefined, data: unknown): number | n
 }
 
 export class PhotoCommentSheetState extends ScreenState<PhotoCommentSheetState> {
+  /** The key of what is being sent: a retry of the same text is stored once. */
+  private readonly sendKey = new RecordKey();
   comments: PhotoComment[] = [];
   isLoading = true;
   /** Why the last read failed; shown while no comments are. */
@@ -104,10 +107,8 @@ export class PhotoCommentSheetState extends ScreenState<PhotoCommentSheetState> 
           this.services.toast('请先登录后评论');
           return false;
         }
-        const { error } = await backend()
-          .from('attendance_comments')
-          .insert({ attendance_id: this.sightingId, user_id: userId, content });
-        if (error) throw error;
+        await insertOnce('attendance_comments', { attendance_id: this.sightingId, user_id: userId, content }, this.sendKey.for(content));
+        this.sendKey.stored();
         this.setState({ input: '' });
         await this.loadComments();
         return true;

@@ -3,6 +3,7 @@ import { backend, currentUser, currentUserId } from '../../backend/client.js';
 import type { Selected } from '../../backend/database.types.js';
 import type { ScreenServices } from '../../screen/screen_services.js';
 import { ScreenState } from '../../screen/screen_state.js';
+import { insertOnce, RecordKey } from '../../services/record_key.js';
 import { StoryService, saveStoryLike, type StoryRecord } from '../../services/story_service.js';
 import { parseLocalIso } from '../../utils/backend_time.js';
 import { isConnectionError } from '../../utils/error_text.js';
@@ -73,6 +74,8 @@ class AuthorLookup {
 }
 
 export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
+  /** The key of what is being sent: a retry of the same text is stored once. */
+  private readonly sendKey = new RecordKey();
   story: StoryRecord | null = null;
   /** Why the story could not be read when the connection, not the story, failed. */
   storyLoadError: string | null = null;
@@ -284,12 +287,16 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
       log(`获取用户信息失败: ${errorText(err)}`);
     }
     try {
+      const key = this.sendKey.for(`${storyId}:${text}`);
+      await insertOnce('story_comments', { story_id: storyId, user_id: user.id, content: text }, key);
       const { data, error } = await backend()
         .from('story_comments')
-        .insert({ story_id: storyId, user_id: user.id, content: text })
         .select('id, created_at')
+        .eq('user_id', user.id)
+        .eq('client_key', key)
         .single();
       if (error) throw error;
+      this.sendKey.stored();
       const row = data as { id: number; created_at: string };
       const entry: CommentEntry = {
         id: row.id,

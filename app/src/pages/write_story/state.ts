@@ -5,6 +5,7 @@ import { ScreenState } from '../../screen/screen_state.js';
 import type { ScreenServices } from '../../screen/screen_services.js';
 import { StoryService, type UserCat } from '../../services/story_service.js';
 import { uploadCatPhoto } from '../../services/cat_recording.js';
+import { RecordKey } from '../../services/record_key.js';
 import { errorText, log } from '../../utils/log.js';
 
 const PUBLISH = 'publish';
@@ -47,6 +48,8 @@ async function draftOwner(): Promise<string> {
 }
 
 export class WriteStoryPageState extends ScreenState<WriteStoryPageState> {
+  /** The key of the story being published: a retry of the same story is stored once. */
+  private readonly storyKey = new RecordKey();
   title = '';
   content = '';
   photos: StoryPhoto[] = [];
@@ -282,7 +285,10 @@ export class WriteStoryPageState extends ScreenState<WriteStoryPageState> {
         if (!(await currentUserId())) throw new Error('未登录');
         const urls = await this.uploadPending();
         this.setState({ progress: '正在发布...' });
-        await StoryService.publishStory(content, urls, [...this.relatedCatIds], title || null, this.visibility);
+        const cats = [...this.relatedCatIds];
+        const key = this.storyKey.for(JSON.stringify([content, urls, cats, title, this.visibility]));
+        await StoryService.publishStory(content, urls, cats, title || null, this.visibility, key);
+        this.storyKey.stored();
         await this.clearDraft();
         if (!this.mounted) return;
         this.setState({ progress: null });
