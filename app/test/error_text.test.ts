@@ -74,7 +74,9 @@ describe('errors of every layer read in Chinese', () => {
     const client = server.client();
     await client.auth.setSession({ access_token: user.token, refresh_token: 'unused' });
     const refused = (await client.from('cats').update({ name: 'x' }).eq('id', -1).select().single()).error;
-    const timedOut = await fetch(server.url, { signal: AbortSignal.timeout(0) }).catch((err: unknown) => err);
+    // What a request past its time limit rejects with; a signal already timed out, so no race with the answer.
+    const expired = AbortSignal.abort(new DOMException('signal timed out', 'TimeoutError'));
+    const timedOut = await fetch(server.url, { signal: expired }).catch((err: unknown) => err);
     const cases: [unknown, string][] = [
       [timedOut, TIMEOUT_ERROR_TEXT],
       [{ message: 'canceling statement due to statement timeout', code: '57014' }, TIMEOUT_ERROR_TEXT],
