@@ -12,4 +12,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The moderation page's script runs in the browser, served as it is.
+  { files: ['backend/src/moderation/page/**/*.js'], languageOptions: { globals: { ...globals.browser } } },
 );

@@ -42,7 +42,15 @@ export async function startBenchServer(
         await db.close();
       }
     }
-    const server = await startServerProcess({ DATA_DIR: dataDir, PORT: port, DATABASE_URL: database.url, JWT_SECRET: jwtSecret });
+    // A bench's clients write far faster than any account may: the write limits are lifted, so
+    // the figures are the server's, not the limits'.
+    const server = await startServerProcess({
+      DATA_DIR: dataDir,
+      PORT: port,
+      DATABASE_URL: database.url,
+      JWT_SECRET: jwtSecret,
+      more: { LIMIT_MESSAGES_PER_MINUTE: '1000000000', LIMIT_MESSAGES_PER_DAY: '1000000000' },
+    });
     return {
       ...server,
       keys,

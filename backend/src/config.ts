@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InFlightSettings } from './db/in_flight.js';
 import type { RealtimeLimits } from './realtime/limits.js';
+import { moderationSettingsFromEnv, type ModerationSettings } from './moderation/settings.js';
 import { restSettingsFromEnv, type RestSettings } from './rest/settings.js';
 import { androidAppFromEnv, type AndroidApp } from './share/app_links.js';
 import { addressListSetting, booleanSetting, SettingError, wholeNumberSetting } from './setting_values.js';
@@ -55,6 +56,8 @@ export interface ServerConfig {
    * kept here); our storage's photos are recognised only under them. Absent = the listening address.
    */
   publicUrls?: string[];
+  /** Reports that hide a thing and the write limits per account; absent ones take their defaults. */
+  moderation?: Partial<ModerationSettings>;
 }
 
 /** An S3-compatible object store; the keys are settings, never written anywhere by the server. */
@@ -169,5 +172,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     androidApp: androidAppFromEnv(env),
     ...(publicUrls.length ? { publicUrls } : {}),
     storageS3: s3SettingsFromEnv(env),
+    moderation: moderationSettingsFromEnv(env),
   };
 }

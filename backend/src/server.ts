@@ -12,6 +12,8 @@ import { HttpError, sendJson } from './http.js';
 import { Keys } from './jwt.js';
 import { consoleLogger, type Logger } from './log.js';
 import { modelSettings } from './functions/chat_model.js';
+import { storeModerationSettings } from './moderation/settings.js';
+import type { ObjectStore } from './storage/object_store.js';
 import { startCatVoiceWriter } from './writer/cat_voice_writer.js';
 
 /** What every endpoint module is given. */
@@ -25,6 +27,8 @@ export interface ServerContext {
   sms: SmsSender;
   /** Open realtime channels of a user; set once the realtime endpoint is mounted. */
   realtimeSubscriptionsOf?: (userId: string) => number;
+  /** Where the bytes of storage objects live; set once the storage endpoint is mounted. */
+  storedFiles?: ObjectStore;
 }
 
 /** Answers one request under its prefix; `path` is what follows the prefix. */
@@ -66,6 +70,7 @@ async function mounts(): Promise<Mount[]> {
     { functionsEndpoint },
     { shareEndpoint },
     { wellKnownEndpoint },
+    { moderationEndpoint },
   ] = await Promise.all([
     import('./rest/endpoint.js'),
     import('./auth/endpoint.js'),
@@ -74,6 +79,7 @@ async function mounts(): Promise<Mount[]> {
     import('./functions/endpoint.js'),
     import('./share/endpoint.js'),
     import('./share/app_links.js'),
+    import('./moderation/endpoint.js'),
   ]);
   return [
     ['/rest/v1', restEndpoint],
@@ -84,6 +90,7 @@ async function mounts(): Promise<Mount[]> {
     ['/c', shareEndpoint('cat')],
     ['/s', shareEndpoint('story')],
     ['/.well-known', (ctx) => wellKnownEndpoint(ctx.config.androidApp)],
+    ['/moderation', moderationEndpoint],
   ];
 }
 
@@ -125,6 +132,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   const mounted = mounts();
   mounted.catch(() => {});
   const db = opts.db ?? (await openDatabase(config));
+  await storeModerationSettings(db, config.moderation);
   const sessions = new LiveSessions(db);
   await sessions.start();
   const ctx: ServerContext = {

@@ -56,6 +56,8 @@ describe.skipIf(!process.env.DATABASE_URL)('three processes on one PostgreSQL', 
       STORAGE_S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
       AI_BASE_URL: ai.url,
       AI_API_KEY: 'test-key',
+      // The kill test writes a burst of messages as one user, past the default per-minute limit.
+      LIMIT_MESSAGES_PER_MINUTE: '100000',
     };
     const env = { DATABASE_URL: database.url!, DATA_DIR: dataDir, JWT_SECRET: crypto.randomBytes(32).toString('base64url'), more };
     // Started together on an empty database: one runs the migrations, the others wait for them.

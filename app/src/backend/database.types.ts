@@ -18,6 +18,7 @@ export type Database = {
           love_count: number;
           comment_count: number;
           client_key: string | null;
+          under_review: boolean;
         };
         Insert: {
           id?: number;
@@ -31,6 +32,7 @@ export type Database = {
           love_count?: number;
           comment_count?: number;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Update: {
           id?: number;
@@ -44,6 +46,7 @@ export type Database = {
           love_count?: number;
           comment_count?: number;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Relationships: [
           {
@@ -63,6 +66,7 @@ export type Database = {
           content: string;
           created_at: string;
           client_key: string | null;
+          under_review: boolean;
         };
         Insert: {
           id?: number;
@@ -71,6 +75,7 @@ export type Database = {
           content: string;
           created_at?: string;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Update: {
           id?: number;
@@ -79,6 +84,7 @@ export type Database = {
           content?: string;
           created_at?: string;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Relationships: [
           {
@@ -438,6 +444,7 @@ export type Database = {
           seen_at: string | null;
           seen_latitude: number | null;
           seen_longitude: number | null;
+          under_review: boolean;
         };
         Insert: {
           id?: number;
@@ -461,6 +468,7 @@ export type Database = {
           seen_at?: string | null;
           seen_latitude?: number | null;
           seen_longitude?: number | null;
+          under_review?: boolean;
         };
         Update: {
           id?: number;
@@ -484,6 +492,7 @@ export type Database = {
           seen_at?: string | null;
           seen_latitude?: number | null;
           seen_longitude?: number | null;
+          under_review?: boolean;
         };
         Relationships: [];
       };
@@ -522,6 +531,7 @@ export type Database = {
           created_at: string;
           is_ai_reply: boolean;
           client_key: string | null;
+          under_review: boolean;
         };
         Insert: {
           id?: number;
@@ -531,6 +541,7 @@ export type Database = {
           created_at?: string;
           is_ai_reply?: boolean;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Update: {
           id?: number;
@@ -540,6 +551,7 @@ export type Database = {
           created_at?: string;
           is_ai_reply?: boolean;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Relationships: [
           {
@@ -561,6 +573,7 @@ export type Database = {
           created_at: string;
           is_important: boolean;
           client_key: string | null;
+          under_review: boolean;
         };
         Insert: {
           id?: number;
@@ -571,6 +584,7 @@ export type Database = {
           created_at?: string;
           is_important?: boolean;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Update: {
           id?: number;
@@ -581,6 +595,7 @@ export type Database = {
           created_at?: string;
           is_important?: boolean;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Relationships: [
           {
@@ -693,6 +708,39 @@ export type Database = {
           },
         ];
       };
+      moderation_decisions: {
+        Row: {
+          id: number;
+          kind: string;
+          target_id: number;
+          decision: string;
+          moderator_id: string;
+          author_id: string | null;
+          snapshot: Json;
+          decided_at: string;
+        };
+        Insert: {
+          id?: number;
+          kind: string;
+          target_id: number;
+          decision: string;
+          moderator_id: string;
+          author_id?: string | null;
+          snapshot: Json;
+          decided_at?: string;
+        };
+        Update: {
+          id?: number;
+          kind?: string;
+          target_id?: number;
+          decision?: string;
+          moderator_id?: string;
+          author_id?: string | null;
+          snapshot?: Json;
+          decided_at?: string;
+        };
+        Relationships: [];
+      };
       notifications: {
         Row: {
           id: number;
@@ -739,6 +787,36 @@ export type Database = {
             referencedColumns: ["id"];
           },
         ];
+      };
+      reports: {
+        Row: {
+          id: number;
+          kind: string;
+          target_id: number;
+          reporter_id: string;
+          reason: string;
+          note: string;
+          created_at: string;
+        };
+        Insert: {
+          id?: number;
+          kind: string;
+          target_id: number;
+          reporter_id: string;
+          reason: string;
+          note?: string;
+          created_at?: string;
+        };
+        Update: {
+          id?: number;
+          kind?: string;
+          target_id?: number;
+          reporter_id?: string;
+          reason?: string;
+          note?: string;
+          created_at?: string;
+        };
+        Relationships: [];
       };
       share_records: {
         Row: {
@@ -817,6 +895,7 @@ export type Database = {
           is_ai_generated: boolean;
           ai_cat_id: number | null;
           client_key: string | null;
+          under_review: boolean;
         };
         Insert: {
           id?: number;
@@ -832,6 +911,7 @@ export type Database = {
           is_ai_generated?: boolean;
           ai_cat_id?: number | null;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Update: {
           id?: number;
@@ -847,6 +927,7 @@ export type Database = {
           is_ai_generated?: boolean;
           ai_cat_id?: number | null;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Relationships: [
           {
@@ -868,6 +949,7 @@ export type Database = {
           is_ai_reply: boolean;
           cat_id: number | null;
           client_key: string | null;
+          under_review: boolean;
         };
         Insert: {
           id?: number;
@@ -878,6 +960,7 @@ export type Database = {
           is_ai_reply?: boolean;
           cat_id?: number | null;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Update: {
           id?: number;
@@ -888,6 +971,7 @@ export type Database = {
           is_ai_reply?: boolean;
           cat_id?: number | null;
           client_key?: string | null;
+          under_review?: boolean;
         };
         Relationships: [
           {
@@ -969,6 +1053,7 @@ export type Database = {
           phone: string | null;
           avatar_url: string | null;
           created_at: string;
+          moderator: boolean;
         };
         Insert: {
           id: string;
@@ -977,6 +1062,7 @@ export type Database = {
           phone?: string | null;
           avatar_url?: string | null;
           created_at?: string;
+          moderator?: boolean;
         };
         Update: {
           id?: string;
@@ -985,6 +1071,7 @@ export type Database = {
           phone?: string | null;
           avatar_url?: string | null;
           created_at?: string;
+          moderator?: boolean;
         };
         Relationships: [];
       };
@@ -1231,6 +1318,15 @@ export type Database = {
           p_requester_cat_id?: number;
         };
         Returns: Json;
+      };
+      report_content: {
+        Args: {
+          kind: string;
+          id: number;
+          reason: string;
+          note?: string;
+        };
+        Returns: undefined;
       };
       suggest_cats: {
         Args: {

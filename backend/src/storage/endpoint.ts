@@ -81,6 +81,7 @@ async function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, r
 export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
   const s3 = ctx.config.storageS3;
   const files = s3 ? await (await import('./s3.js')).S3Files.open(s3) : await DiskFiles.open(ctx.config.dataDir);
+  ctx.storedFiles = files;
   const service = new StorageService(ctx.db, files, ctx.keys, ctx.config.maxUploadBytes, ctx.log);
   const renderer = new ImageRenderer(await files.derived('render'), ctx.log);
   const looks = startLookBackfill({ db: ctx.db, read: async (ref) => (await service.readPublic(ref)).body, log: ctx.log });

@@ -26,6 +26,8 @@ export function fromDatabaseError(err: unknown): unknown {
       return duplicate();
     case '42501':
       return rlsRefused();
+    case 'PT429':
+      return storageError(429, 'too_many_requests', (err as { message: string }).message);
     default:
       return err;
   }

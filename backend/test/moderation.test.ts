@@ -1,0 +1,245 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setModerator } from '../src/moderator.js';
+import { startTestServer, type TestServer } from './harness.js';
+import { catOf, link, newUser, ownerSql, sightingOf, sqlAs, type User } from './schema_fixtures.js';
+
+const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/chelsea.jpg'));
+
+let server: TestServer;
+let author: User;
+let reporters: User[];
+let fourth: User;
+let moderator: User;
+let cat: number;
+const clients: SupabaseClient[] = [];
+
+type Answer = { status: number; body: unknown; headers: Headers };
+
+async function call(path: string, who: User | null, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const res = await server.fetch(path, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    token: who?.token,
+    headers: { 'Content-Type': 'application/json', Prefer: 'return=representation', ...init.headers },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null, headers: res.headers };
+}
+
+const report = (who: User | null, kind: string, id: number, reason = '垃圾广告', note = '') =>
+  call('/rest/v1/rpc/report_content', who, { body: { kind, id, reason, note } });
+const decide = (who: User | null, kind: string, id: number, decision: string) =>
+  call('/moderation/api/decide', who, { body: { kind, id, decision } });
+const messageIds = async (who: User, cat: number) =>
+  ((await call(`/rest/v1/discussions?cat_id=eq.${cat}&select=id&order=id`, who)).body as { id: number }[]).map((r) => r.id);
+
+async function message(who: User, content: string): Promise<number> {
+  const res = await call('/rest/v1/discussions', who, { body: { cat_id: cat, user_id: who.id, content } });
+  expect(res.status, JSON.stringify(res.body)).toBe(201);
+  return (res.body as { id: number }[])[0]!.id;
+}
+
+async function unread(who: User): Promise<number> {
+  const rows = (await call('/rest/v1/rpc/get_group_chat_unread', who, { body: {} })).body as { cat_id: number; unread_count: number }[];
+  return rows.find((r) => r.cat_id === cat)?.unread_count ?? 0;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+async function upload(who: User, key: string): Promise<{ status: number; url: string; body: unknown }> {
+  const res = await server.fetch(`/storage/v1/object/cat_photos/${key}`, {
+    method: 'POST',
+    token: who.token,
+    headers: { 'Content-Type': 'image/jpeg' },
+    body: photo,
+  });
+  return { status: res.status, url: `${server.url}/storage/v1/object/public/cat_photos/${key}`, body: await res.json() };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [author, fourth, moderator] = [await newUser(server), await newUser(server), await newUser(server)];
+  reporters = [await newUser(server), await newUser(server), await newUser(server)];
+  cat = await catOf(server, author);
+  // Group chats are those of merged cats.
+  await link(server, cat, await catOf(server, author));
+  for (const u of [author, fourth]) await sightingOf(server, u, cat);
+  for (const [u, name] of [[moderator, 'shenhe'], [author, 'xiaoju'], [reporters[0]!, 'jubao']] as const) {
+    await ownerSql(server, 'insert into public.users (id, username) values ($1, $2) on conflict (id) do update set username = $2', [u.id, name]);
+  }
+  expect(await setModerator(server.ctx.db, 'shenhe', true)).toBe(1);
+});
+afterAll(async () => {
+  for (const c of clients) await c.removeAllChannels();
+  await server.close();
+});
+
+describe('reports hide a thing until a moderator decides', () => {
+  it('three reporters hide a message from a fourth user (REST, count, unread, realtime) but not from its author; restoring brings it back', async () => {
+    const shown = await message(author, '加我微信领猫粮');
+    expect(await unread(fourth)).toBe(1);
+
+    const live = server.client();
+    clients.push(live);
+    await live.realtime.setAuth(fourth.token);
+    const seen: RealtimePostgresChangesPayload<Record<string, unknown>>[] = [];
+    await new Promise<void>((resolve, reject) =>
+      live
+        .channel('chat')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'discussions' }, (p) => seen.push(p))
+        .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CLOSED' || reject(new Error(status)))),
+    );
+
+    for (const [i, r] of reporters.entries()) {
+      expect((await report(r, 'discussion', shown, i === 2 ? '其他' : '垃圾广告', i === 2 ? '广告' : '')).status).toBe(204);
+      expect(await messageIds(fourth, cat)).toEqual(i < 2 ? [shown] : []);
+    }
+    const counted = await call(`/rest/v1/discussions?cat_id=eq.${cat}&select=id`, fourth, { method: 'HEAD', headers: { Prefer: 'count=exact' } });
+    expect(counted.headers.get('content-range')).toBe('*/0');
+    expect(await unread(fourth)).toBe(0);
+    const own = (await call(`/rest/v1/discussions?id=eq.${shown}&select=id,under_review`, author)).body;
+    expect(own).toEqual([{ id: shown, under_review: true }]);
+    expect(await messageIds(moderator, cat)).toEqual([shown]);
+
+    // Changes reach the subscriber in commit order: once the next message is there, the hiding update was not sent.
+    const next = await message(author, '今天小橘吃得很好');
+    await until(() => seen.some((p) => p.eventType === 'INSERT' && p.new.id === next));
+    expect(seen.filter((p) => p.eventType !== 'DELETE' && p.new.id === shown)).toEqual([]);
+
+    const queue = (await call('/moderation/api/queue', moderator, { body: { page: 0 } })).body as {
+      items: { kind: string; id: number; thing: { text: string }; reports: { reason: string; note: string }[] }[];
+    };
+    expect(queue.items[0]).toMatchObject({ kind: 'discussion', id: shown, thing: { text: '加我微信领猫粮' } });
+    expect(queue.items[0]!.reports.map((r) => r.reason + r.note)).toEqual(['其他广告', '垃圾广告', '垃圾广告']);
+
+    expect((await decide(moderator, 'discussion', shown, 'restore')).status).toBe(200);
+    expect(await messageIds(fourth, cat)).toEqual([shown, next]);
+    await until(() => seen.some((p) => p.eventType === 'UPDATE' && p.new.id === shown && p.new.under_review === false));
+    expect(await unread(fourth)).toBe(2);
+    expect(await ownerSql(server, 'select count(*)::int as n from public.reports where target_id = $1', [shown])).toEqual([{ n: 0 }]);
+    const [logged] = await ownerSql<{ decision: string; moderator_id: string; decided_at: Date }>(
+      server,
+      "select decision, moderator_id, decided_at from public.moderation_decisions where kind = 'discussion' and target_id = $1",
+      [shown],
+    );
+    expect(logged).toMatchObject({ decision: 'restore', moderator_id: moderator.id });
+    expect(logged!.decided_at).toBeInstanceOf(Date);
+    const notices = await sqlAs(server, author, "select content from notifications where type = 'moderation'");
+    expect(notices).toEqual([{ content: '你发布的内容经审核已恢复显示' }]);
+  });
+
+  it('refuses reports of one’s own things, second reports and malformed ones', async () => {
+    const id = await message(author, '小橘在车库');
+    const cases: [string, User | null, Record<string, unknown>, number, string | null][] = [
+      ['own thing', author, { kind: 'discussion', id }, 403, '不能举报自己发布的内容'],
+      ['guest', null, { kind: 'discussion', id }, 401, null],
+      ['unknown kind', fourth, { kind: 'user', id }, 400, '无法举报这项内容'],
+      ['unknown reason', fourth, { kind: 'discussion', id, reason: '不喜欢' }, 400, '请选择举报原因'],
+      ['note too long', fourth, { kind: 'discussion', id, reason: '其他', note: '猫'.repeat(201) }, 400, '补充说明最多200字'],
+      ['missing thing', fourth, { kind: 'discussion', id: id + 1000 }, 404, '内容不存在或已删除'],
+    ];
+    for (const [what, who, args, status, text] of cases) {
+      const res = await report(who, args.kind as string, args.id as number, (args.reason as string) ?? '辱骂骚扰', (args.note as string) ?? '');
+      expect([what, res.status], JSON.stringify(res.body)).toEqual([what, status]);
+      if (text) expect((res.body as { message: string }).message).toBe(text);
+    }
+    expect((await report(fourth, 'discussion', id, '其他', '猫'.repeat(200))).status).toBe(204);
+    const again = await report(fourth, 'discussion', id);
+    expect([again.status, (again.body as { message: string }).message]).toEqual([409, '你已举报过']);
+  });
+
+  it('leaves the flag, the reports and the decisions to moderators', async () => {
+    const user = reporters[0]!;
+    const id = await message(author, '别看');
+    await report(user, 'discussion', id);
+    const setFlag = await call(`/rest/v1/users?id=eq.${user.id}`, user, { method: 'PATCH', body: { moderator: true } });
+    expect(setFlag.status).toBe(403);
+    expect(await ownerSql(server, 'select moderator from public.users where id = $1', [user.id])).toEqual([{ moderator: false }]);
+    for (const table of ['reports', 'moderation_decisions']) {
+      expect((await call(`/rest/v1/${table}?select=*`, user)).body).toEqual([]);
+      expect(((await call(`/rest/v1/${table}?select=*`, moderator)).body as unknown[]).length).toBeGreaterThan(0);
+    }
+    expect((await call('/moderation/api/queue', user, { body: {} })).status).toBe(403);
+    expect((await decide(user, 'discussion', id, 'remove')).status).toBe(403);
+    expect((await decide(null, 'discussion', id, 'remove')).status).toBe(401);
+    expect((await call('/rest/v1/rpc/moderation_decide', user, { body: { p_kind: 'discussion', p_id: id, p_decision: 'remove' } })).status).toBe(404);
+    expect(await messageIds(author, cat)).toContain(id);
+  });
+
+  it('removes a reported photo with its file, and a reported cat with its share page', async () => {
+    const owner = await newUser(server);
+    const other = await catOf(server, owner, { name: '小花' });
+    const catPhoto = await upload(owner, `${owner.id}/cat.jpg`);
+    const sightingPhoto = await upload(owner, `${owner.id}/seen.jpg`);
+    expect([catPhoto.status, sightingPhoto.status]).toEqual([200, 200]);
+    await ownerSql(server, 'update public.cats set photo_url = $2 where id = $1', [other, catPhoto.url]);
+    const sighting = await sightingOf(server, owner, other, sightingPhoto.url);
+    await ownerSql(server, "insert into share_records (short_code, share_type, target_id) values ('mod001', 'cat', $1)", [other]);
+    const page = async () => (await fetch(`${server.url}/c/mod001`)).status;
+    const stored = async (url: string) => (await fetch(url)).status;
+    expect(await page()).toBe(200);
+
+    for (const r of reporters) await report(r, 'sighting', sighting);
+    expect((await decide(moderator, 'sighting', sighting, 'remove')).status).toBe(200);
+    expect(await ownerSql(server, 'select id from public.attendance where id = $1', [sighting])).toEqual([]);
+    expect(await stored(sightingPhoto.url)).toBe(404);
+    expect(await server.ctx.storedFiles!.read('cat_photos', `${owner.id}/seen.jpg`)).toBeUndefined();
+    expect(await stored(catPhoto.url)).toBe(200);
+
+    for (const r of reporters) await report(r, 'cat', other, '与猫无关');
+    expect(await page()).toBe(404);
+    expect(await sqlAs(server, owner, 'select under_review from cats where id = $1', [other])).toEqual([{ under_review: true }]);
+    expect((await decide(moderator, 'cat', other, 'remove')).status).toBe(200);
+    expect(await page()).toBe(404);
+    expect(await stored(catPhoto.url)).toBe(404);
+    expect(await server.ctx.storedFiles!.read('cat_photos', `${owner.id}/cat.jpg`)).toBeUndefined();
+    expect(await sqlAs(server, owner, "select content from notifications where type = 'moderation'")).toEqual([
+      { content: '你发布的内容经审核已被删除' },
+      { content: '你发布的内容经审核已被删除' },
+    ]);
+  });
+
+  it('serves the moderation page with its own script only', async () => {
+    const res = await fetch(`${server.url}/moderation`);
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'; script-src 'self';/);
+    expect([...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => m[1])).toEqual(['/moderation/moderation.js']);
+    expect((await fetch(`${server.url}/moderation/moderation.js`)).headers.get('content-type')).toMatch(/javascript/);
+  });
+});
+
+describe('write limits', () => {
+  it('refuses the 31st message in a minute with 429 and takes it once the minute has passed', async () => {
+    const writer = await newUser(server);
+    await sightingOf(server, writer, cat);
+    const rows = Array.from({ length: 30 }, (_, i) => ({ cat_id: cat, user_id: writer.id, content: `第${i + 1}条` }));
+    expect((await call('/rest/v1/discussions', writer, { body: rows })).status).toBe(201);
+    const refused = await call('/rest/v1/discussions', writer, { body: { cat_id: cat, user_id: writer.id, content: '第31条' } });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ code: 'PT429', message: '操作太频繁，请稍后再试' });
+    // A comment is a write of the same kind.
+    expect((await call('/rest/v1/comments', writer, { body: { cat_id: cat, user_id: writer.id, content: '好乖' } })).status).toBe(429);
+
+    await ownerSql(server, "update private.write_events set at = at - interval '61 seconds' where user_id = $1", [writer.id]);
+    expect((await call('/rest/v1/discussions', writer, { body: { cat_id: cat, user_id: writer.id, content: '第31条' } })).status).toBe(201);
+  });
+
+  it('refuses an upload past the hourly limit in the storage error shape', async () => {
+    const writer = await newUser(server);
+    await ownerSql(server, "update private.settings set value = 1 where name = 'uploads_per_hour'");
+    try {
+      expect((await upload(writer, `${writer.id}/1.jpg`)).status).toBe(200);
+      const refused = await upload(writer, `${writer.id}/2.jpg`);
+      expect([refused.status, refused.body]).toEqual([429, { statusCode: '429', error: 'too_many_requests', message: '操作太频繁，请稍后再试' }]);
+    } finally {
+      await ownerSql(server, "update private.settings set value = 60 where name = 'uploads_per_hour'");
+    }
+  });
+});
