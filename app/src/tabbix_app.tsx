@@ -9,6 +9,7 @@ import { ScreenServicesProvider, screenPath } from './screen/ionic_services.js';
 import { lazyScreen } from './screen/lazy_screen.js';
 import SplashPage from './splash_page.js';
 import { MenuSheetHost } from './widgets/menu_sheet.js';
+import { ReportSheetHost } from './widgets/report_sheet.js';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -69,6 +70,7 @@ export function TabbixApp() {
             <Route path={screenPath(OUTBOX_ROUTE)} element={<OutboxPage />} />
           </IonRouterOutlet>
           <MenuSheetHost />
+          <ReportSheetHost />
         </ScreenServicesProvider>
       </IonReactRouter>
     </IonApp>

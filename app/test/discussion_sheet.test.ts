@@ -218,6 +218,24 @@ describe('sending and quoting', () => {
     expect(state.isSending).toBe(false);
   });
 
+  test('past the write limit a send says so and keeps the text; the author sees a hidden message as under review', async () => {
+    const owner = await person('猫主');
+    const cat = await bed.scene.cat(owner.id);
+    const hidden = await say(cat, owner.id, '被举报的');
+    await bed.server.ctx.db.query('update public.discussions set under_review = true where id = $1', [hidden]);
+    const { state, services } = await open(owner, cat);
+    expect(row(state, '被举报的').under_review).toBe(true);
+    await bed.server.ctx.db.query("update private.settings set value = 0 where name = 'messages_per_minute'");
+    try {
+      state.setInput('再说一句');
+      await state.sendMessage();
+    } finally {
+      await bed.server.ctx.db.query("update private.settings set value = 30 where name = 'messages_per_minute'");
+    }
+    expect(toasts(services).at(-1)).toBe('发送失败: 操作太频繁，请稍后再试');
+    expect(state.input).toBe('再说一句');
+  });
+
   test('the important tab filters what is loaded, hides nothing else, and switching back shows the newest end', async () => {
     const user = await person('小明');
     const cat = await bed.scene.cat(user.id);
@@ -308,10 +326,10 @@ describe('message actions', () => {
     await bed.server.ctx.db.query('update public.discussions set is_important = true where id = $1', [theirs]);
     const { state } = await open(mimi, cat);
     const titles = (content: string) => state.actions.entries(row(state, content)).map((e) => e.title);
-    expect(titles('阿娟说的')).toEqual(['复制', '引用', '取消重要']);
+    expect(titles('阿娟说的')).toEqual(['复制', '引用', '取消重要', '举报']);
     expect(titles('我说的')).toEqual(['复制', '引用', '标记重要', '删除']);
     state.selectTab(TAB_IMPORTANT);
-    expect(titles('阿娟说的')).toEqual(['复制', '取消置顶']);
+    expect(titles('阿娟说的')).toEqual(['复制', '取消置顶', '举报']);
     expect(titles('我说的')).toEqual(['复制', '置顶', '删除']);
   });
 

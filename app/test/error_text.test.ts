@@ -9,6 +9,7 @@ import {
   NetworkError,
   SERVER_ERROR_TEXT,
   TIMEOUT_ERROR_TEXT,
+  RATE_LIMIT_TEXT,
   UNKNOWN_ERROR_TEXT,
 } from '../src/utils/error_text.js';
 
@@ -83,6 +84,7 @@ describe('errors of every layer read in Chinese', () => {
       [{ message: 'Database is unavailable', code: 'PGRST000' }, SERVER_ERROR_TEXT],
       [{ message: 'Internal Server Error', statusCode: '500' }, SERVER_ERROR_TEXT],
       [refused, '数据不存在'],
+      [{ message: 'Too Many Requests', statusCode: '429' }, RATE_LIMIT_TEXT],
       [new Error('这两只猫已经关联过了'), '这两只猫已经关联过了'],
       // A page's style sheet that did not arrive with its code.
       [new Error('Unable to preload CSS for /assets/map_picker_page-1a2b.css'), NETWORK_ERROR_TEXT],

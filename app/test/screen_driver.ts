@@ -4,6 +4,7 @@ import { closeBackend, initBackend, SESSION_STORAGE_KEY } from '../src/backend/c
 import type { PhotoSource } from '../src/platform/camera.js';
 import { memoryStorage, storagePreferences } from '../src/platform/preferences.js';
 import type { DialogOptions, MenuEntry, MenuOptions, ScreenServices, ToastOptions } from '../src/screen/screen_services.js';
+import type { ReportTarget } from '../src/services/report_service.js';
 import { setLogSink } from '../src/utils/log.js';
 import type { TestServer } from '../../backend/test/harness.js';
 
@@ -13,6 +14,7 @@ export type Recorded =
   | { kind: 'toast'; message: string; options: ToastOptions }
   | { kind: 'dialog'; options: DialogOptions<string> }
   | { kind: 'menu'; title: string; entries: MenuEntry<string>[]; options?: MenuOptions }
+  | { kind: 'report'; target: ReportTarget }
   | { kind: 'replace' | 'push'; path: string; args?: unknown }
   | { kind: 'pop' | 'leaveApp' }
   | { kind: 'pickPhoto'; source: PhotoSource }
@@ -54,6 +56,7 @@ export function recordingServices(script: Script = {}): RecordingServices {
       recorded.push({ kind: 'menu', title, entries, ...(options ? { options } : {}) });
       return (script.menu?.(title, entries) ?? null) as T | null;
     },
+    report: async (target) => void recorded.push({ kind: 'report', target }),
     navigation: {
       replace: (path) => void recorded.push({ kind: 'replace', path }),
       push: (path, args) => void recorded.push({ kind: 'push', path, args }),

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent
 import { useScreenState } from '../screen/use_screen_state.js';
 import { FailureNotice } from '../widgets/failure_notice.js';
 import { useLongPress } from '../widgets/long_press.js';
+import { UnderReviewTag } from '../widgets/under_review_tag.js';
 import { SheetModal } from '../widgets/sheet_modal.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 import {
@@ -170,6 +171,7 @@ function MessageRow({ row, state }: { row: DiscussionRow; state: DiscussionSheet
         <div className="discussion-bubble">
           {row.is_important === true && <IonIcon className="discussion-pin" icon={pin} aria-label="重要" />}
           <span className="discussion-text">{row.content ?? ''}</span>
+          {mine && <UnderReviewTag shown={row.under_review} />}
         </div>
         {!state.importantOnly && <div className="discussion-time">{time}</div>}
       </div>

@@ -12,7 +12,7 @@ import { quoteLine } from './quote_bar.js';
 export const PAGE_SIZE = 50;
 export const MESSAGE_MAX_CHARS = 500;
 const SEND = 'send';
-const COLUMNS = 'id, cat_id, user_id, content, image_url, created_at, is_important';
+const COLUMNS = 'id, cat_id, user_id, content, image_url, created_at, is_important, under_review';
 const COLUMNS_WITHOUT_IMPORTANT = 'id, cat_id, user_id, content, image_url, created_at';
 const UNKNOWN_AUTHOR: Author = { username: '用户', avatar_url: null };
 
@@ -32,6 +32,8 @@ export interface DiscussionRow {
   image_url: string | null;
   created_at: string | null;
   is_important?: boolean | null;
+  /** Only ever true on one's own messages: others' under review are not read at all. */
+  under_review?: boolean | null;
   users: Author;
 }
 

@@ -1,17 +1,18 @@
 import { chatbubbleEllipses, copy, pin, pinOutline, trash } from 'ionicons/icons';
 import { backend, currentUserId } from '../backend/client.js';
 import { confirmDelete } from '../screen/confirm_delete.js';
+import { REPORT_ENTRY } from '../services/report_service.js';
 import type { MenuEntry, ScreenServices } from '../screen/screen_services.js';
 import { errorText, log } from '../utils/log.js';
 import { TAB_ALL, type DiscussionRow, type DiscussionSheetState } from './discussion_state.js';
 
-type Action = 'copy' | 'quote' | 'toggle_important' | 'delete';
+type Action = 'copy' | 'quote' | 'toggle_important' | 'delete' | 'report';
 
 const ORANGE = '#E65100';
 const GREY = '#757575';
 const RED = '#E53935';
 
-/** What a long press on a message offers: copy, quote, the important mark and, for one's own, delete. */
+/** What a long press on a message offers: copy, quote, the important mark, and delete for one's own or report for others'. */
 export class MessageActions {
   constructor(
     private readonly services: ScreenServices,
@@ -28,6 +29,7 @@ export class MessageActions {
       entries.push({ value: 'toggle_important', title, icon: important ? pinOutline : pin, color: ORANGE });
     }
     if (this.sheet.isMine(row)) entries.push({ value: 'delete', title: '删除', icon: trash, color: RED, destructive: true });
+    else if (this.sheet.userId !== null) entries.push(REPORT_ENTRY);
     return entries;
   }
 
@@ -37,6 +39,7 @@ export class MessageActions {
     else if (choice === 'quote') this.pickQuote(row);
     else if (choice === 'toggle_important') await this.toggleImportant(row);
     else if (choice === 'delete') await this.deleteDiscussion(row);
+    else if (choice === 'report') await this.services.report({ kind: 'discussion', id: row.id });
   }
 
   async copyText(text: string): Promise<void> {

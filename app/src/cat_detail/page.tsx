@@ -7,6 +7,7 @@ import {
   close,
   cut,
   female,
+  ellipsisHorizontal,
   heart,
   heartOutline,
   link,
@@ -174,6 +175,7 @@ function ActionBar({ state }: { state: CatDetailPageState }) {
       />
       <ActionButton icon={shareSocialOutline} label="分享" onTap={() => state.showShareMenu()} />
       <ActionButton icon={bookmarksOutline} label="档案" onTap={() => void state.openArchive()} />
+      <ActionButton icon={ellipsisHorizontal} label="更多" onTap={() => void state.showMoreActions()} />
     </div>
   );
 }

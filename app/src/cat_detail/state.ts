@@ -6,6 +6,7 @@ import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { AiSoulService } from '../services/ai_soul_service.js';
 import { MergeService, type AlbumPhoto } from '../services/merge_service.js';
+import { REPORT_ENTRY } from '../services/report_service.js';
 import { parseLocalIso } from '../utils/backend_time.js';
 import { LocationUtils, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
@@ -485,6 +486,17 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
 
   showShareMenu(): void {
     void this.shareMenu.open({ kind: 'cat', cat: this.currentCatData });
+  }
+
+  /** "更多": someone else's cat can be reported. */
+  async showMoreActions(): Promise<void> {
+    const userId = await this.signedIn();
+    if (!userId || !this.mounted) return;
+    if (this.isCreator) {
+      this.services.toast('这是你创建的猫咪档案');
+      return;
+    }
+    if ((await this.services.menu('', [REPORT_ENTRY])) === 'report') await this.services.report({ kind: 'cat', id: this.catId });
   }
 
   /** The cat's profile hub; what it changed shows once it closes. */

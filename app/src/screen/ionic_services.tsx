@@ -8,6 +8,7 @@ import { deviceClipboard } from '../platform/clipboard.js';
 import { backGuardsSettled, leaveApp } from '../platform/back_button.js';
 import { deviceShareSheet } from '../platform/share.js';
 import { requestMenu } from '../widgets/menu_sheet.js';
+import { requestReport } from '../widgets/report_sheet.js';
 import { DEFAULT_TOAST_MS, type ScreenServices, type ToastOptions } from './screen_services.js';
 import './bottom_message.css';
 
@@ -44,7 +45,7 @@ function openScreen(path: string, args: unknown): string {
  * through it, and the next one dismisses it. (Ionic's toast hook drops a message while the
  * previous one is still leaving, which would swallow a quick second "back" warning.)
  */
-async function showToast(message: string, options: ToastOptions): Promise<void> {
+export async function showToast(message: string, options: ToastOptions): Promise<void> {
   defineToast();
   const previous = await toastController.getTop();
   const toast = await toastController.create({
@@ -93,6 +94,7 @@ export function ScreenServicesProvider({ children }: { children: ReactNode }) {
         });
       }),
     menu: requestMenu,
+    report: requestReport,
     navigation: {
       replace: (path) => {
         void dismissShownError();

@@ -1,6 +1,7 @@
 import type { Camera } from '../platform/camera.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import type { ShareSheet } from '../platform/share.js';
+import type { ReportTarget } from '../services/report_service.js';
 
 /** Colours of bottom messages; none = the toolkit's dark grey. */
 export type ToastColor = 'success' | 'danger' | 'warning' | 'primary' | 'medium' | 'pink';
@@ -70,6 +71,8 @@ export interface ScreenServices {
   dialog<T extends string>(options: DialogOptions<T>): Promise<T | null>;
   /** A bottom sheet of entries under `title` (none when empty); resolves to the picked one, after the sheet has closed, or null. */
   menu<T extends string>(title: string, entries: MenuEntry<T>[], options?: MenuOptions): Promise<T | null>;
+  /** The report sheet for a thing (reasons, a note, the report itself); resolves once it has closed. */
+  report(target: ReportTarget): Promise<void>;
   navigation: Navigation;
   platform: Platform;
   wait(ms: number): Promise<void>;

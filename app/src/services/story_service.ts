@@ -7,7 +7,7 @@ import { Observable } from '../utils/observable.js';
 
 /** The columns both story reads select, in this order. */
 export const STORY_COLUMNS =
-  'id, user_id, title, content, media_urls, related_cat_ids, visibility, like_count, comment_count, created_at, is_ai_generated, ai_cat_id';
+  'id, user_id, title, content, media_urls, related_cat_ids, visibility, like_count, comment_count, created_at, is_ai_generated, ai_cat_id, under_review';
 const RELATED_CAT_COLUMNS = 'id, name, photo_url';
 const USER_CAT_COLUMNS = 'id, name, photo_url, gender, color, latitude, longitude';
 const PHOTO_COLUMNS = 'id, image_url, attended_at';

@@ -8,6 +8,8 @@ export const NETWORK_ERROR_TEXT = '网络连接失败，请检查网络';
 export const TIMEOUT_ERROR_TEXT = '请求超时，请稍后再试';
 export const SERVER_ERROR_TEXT = '服务器出错，请稍后再试';
 export const UNKNOWN_ERROR_TEXT = '操作失败，请稍后再试';
+/** A write limit of the account was reached (HTTP 429). */
+export const RATE_LIMIT_TEXT = '操作太频繁，请稍后再试';
 
 /** Raised where the backend could not be reached at all (no client yet, no answer). */
 export class NetworkError extends Error {
@@ -77,6 +79,7 @@ export function errorText(err: unknown): string {
   if (CHINESE.test(message)) return message;
   if (REFUSALS[code]) return REFUSALS[code]!;
   if (AUTH_REFUSALS[code]) return AUTH_REFUSALS[code]!;
+  if (status === 429 || code === 'PT429') return RATE_LIMIT_TEXT;
   if ((status !== null && status >= 500) || /^(PGRST000|XX|53|57|58|08)/.test(code)) return SERVER_ERROR_TEXT;
   if (TIMEOUT.test(message)) return TIMEOUT_ERROR_TEXT;
   if (causeText && causeText !== UNKNOWN_ERROR_TEXT) return causeText;

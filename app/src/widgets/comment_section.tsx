@@ -9,7 +9,10 @@ import { insertOnce, RecordKey } from '../services/record_key.js';
 import { errorText, log } from '../utils/log.js';
 import { relativeTime } from '../utils/relative_time.js';
 import { loadCommentAuthors, type CommentAuthor } from './comment_authors.js';
+import { REPORT_ENTRY } from '../services/report_service.js';
 import { FailureNotice } from './failure_notice.js';
+import { useLongPress } from './long_press.js';
+import { UnderReviewTag } from './under_review_tag.js';
 import { UserAvatar } from './user_avatar.js';
 import './comment_section.css';
 
@@ -28,7 +31,7 @@ export const QUICK_PHRASES = [
   '这只猫咪性格很好',
 ] as const;
 
-const COMMENT_COLUMNS = 'id, content, created_at, user_id, is_ai_reply';
+const COMMENT_COLUMNS = 'id, content, created_at, user_id, is_ai_reply, under_review';
 const AVATAR_SIZE = 36;
 const SUBMIT = 'submit';
 
@@ -42,6 +45,7 @@ export interface LoadedComment {
   likes_count: number;
   is_liked: boolean;
   is_ai_reply: boolean;
+  under_review: boolean;
 }
 
 interface CommentRow {
@@ -50,6 +54,7 @@ interface CommentRow {
   created_at: unknown;
   user_id: unknown;
   is_ai_reply: unknown;
+  under_review?: unknown;
 }
 
 /**
@@ -79,6 +84,7 @@ export function buildComments(
       likes_count: likers.length,
       is_liked: me !== null && likers.includes(me),
       is_ai_reply: row.is_ai_reply === true,
+      under_review: row.under_review === true,
     });
   }
   return built;
@@ -123,6 +129,14 @@ export class CommentSectionState extends ScreenState<CommentSectionState> {
 
   isMine(comment: LoadedComment): boolean {
     return this.userId !== null && comment.user_id === this.userId;
+  }
+
+  /** A long press on someone else's comment offers to report it. */
+  async showCommentActions(comment: LoadedComment): Promise<void> {
+    if (this.userId === null || this.isMine(comment)) return;
+    if ((await this.services.menu('', [REPORT_ENTRY])) === 'report') {
+      await this.services.report({ kind: 'cat_comment', id: comment.id });
+    }
   }
 
   async loadComments(): Promise<void> {
@@ -322,8 +336,9 @@ function QuickCommentPanel({ state }: { state: CommentSectionState }) {
 
 function CommentRowView({ comment, state }: { comment: LoadedComment; state: CommentSectionState }) {
   const ai = comment.is_ai_reply;
+  const press = useLongPress(() => void state.showCommentActions(comment));
   return (
-    <li className="comment-row" data-testid="comment-row">
+    <li className="comment-row" data-testid="comment-row" {...press}>
       {ai ? (
         <span className="comment-ai-avatar">
           <IonIcon icon={paw} aria-hidden="true" />
@@ -336,6 +351,7 @@ function CommentRowView({ comment, state }: { comment: LoadedComment; state: Com
           <span className={`comment-name${ai ? ' ai' : ''}`}>{ai ? '🐾 本喵执笔' : (comment.users.username ?? '匿名用户')}</span>
           {ai && <span className="comment-ai-badge">跨物种羁绊</span>}
           <span className="comment-time">{commentTime(comment.created_at)}</span>
+          {state.isMine(comment) && <UnderReviewTag shown={comment.under_review} />}
         </div>
         <p className="comment-text">{comment.content}</p>
         <div className="comment-actions">

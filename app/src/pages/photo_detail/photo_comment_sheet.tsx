@@ -8,11 +8,14 @@ import { insertOnce, RecordKey } from '../../services/record_key.js';
 import { errorText, log } from '../../utils/log.js';
 import { loadCommentAuthors, type CommentAuthor } from '../../widgets/comment_authors.js';
 import { commentTime } from '../../widgets/comment_section.js';
+import { REPORT_ENTRY } from '../../services/report_service.js';
 import { FailureNotice } from '../../widgets/failure_notice.js';
+import { useLongPress } from '../../widgets/long_press.js';
+import { UnderReviewTag } from '../../widgets/under_review_tag.js';
 import { SheetHeader, SheetModal } from '../../widgets/sheet_modal.js';
 import { UserAvatar } from '../../widgets/user_avatar.js';
 
-const COMMENT_COLUMNS = 'id, content, created_at, user_id';
+const COMMENT_COLUMNS = 'id, content, created_at, user_id, under_review';
 const AVATAR_SIZE = 36;
 const SEND = 'send';
 /** The dismissal role of the sheet's close button: the only way out that hands back a count. */
@@ -23,6 +26,8 @@ export interface PhotoComment {
   content: string;
   created_at: string | null;
   user_id: string | null;
+  /** Only ever true on one's own comments. */
+  under_review?: boolean;
   users: CommentAuthor;
 }
 
@@ -55,6 +60,15 @@ export class PhotoCommentSheetState extends ScreenState<PhotoCommentSheetState> 
 
   override start(): void {
     void this.loadComments();
+  }
+
+  /** A long press on someone else's comment offers to report it. */
+  async showCommentActions(comment: PhotoComment): Promise<void> {
+    const me = await currentUserId();
+    if (!me || comment.user_id === me) return;
+    if ((await this.services.menu('', [REPORT_ENTRY])) === 'report') {
+      await this.services.report({ kind: 'sighting_comment', id: comment.id });
+    }
   }
 
   setInput(text: string): void {
@@ -126,6 +140,23 @@ function blurInput(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
 }
 
+function PhotoCommentRow({ comment: c, state }: { comment: PhotoComment; state: PhotoCommentSheetState }) {
+  const press = useLongPress(() => void state.showCommentActions(c));
+  return (
+    <li className="photo-comment" data-testid="photo-comment" {...press}>
+      <UserAvatar url={c.users.avatar_url} size={AVATAR_SIZE} />
+      <div className="photo-comment-main">
+        <div className="photo-comment-head">
+          <span className="photo-comment-name">{c.users.username ?? '守护者'}</span>
+          <span className="photo-comment-time">{commentTime(c.created_at)}</span>
+          <UnderReviewTag shown={c.under_review} />
+        </div>
+        <p className="photo-comment-text">{c.content}</p>
+      </div>
+    </li>
+  );
+}
+
 function SheetBody({ sightingId, onClose }: { sightingId: number; onClose(count: number | null): void }) {
   const state = useScreenState((services) => new PhotoCommentSheetState(services, sightingId));
   const sendNow = () => void state.sendComment().then((sent) => sent && blurInput());
@@ -144,16 +175,7 @@ function SheetBody({ sightingId, onClose }: { sightingId: number; onClose(count:
     list = (
       <ul className="photo-comments-list">
         {state.comments.map((c) => (
-          <li key={c.id} className="photo-comment" data-testid="photo-comment">
-            <UserAvatar url={c.users.avatar_url} size={AVATAR_SIZE} />
-            <div className="photo-comment-main">
-              <div className="photo-comment-head">
-                <span className="photo-comment-name">{c.users.username ?? '守护者'}</span>
-                <span className="photo-comment-time">{commentTime(c.created_at)}</span>
-              </div>
-              <p className="photo-comment-text">{c.content}</p>
-            </div>
-          </li>
+          <PhotoCommentRow key={c.id} comment={c} state={state} />
         ))}
       </ul>
     );

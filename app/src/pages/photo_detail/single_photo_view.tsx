@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
-import { chatbubbleEllipsesOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
+import { chatbubbleEllipsesOutline, ellipsisHorizontal, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
 import { backend, currentUserId } from '../../backend/client.js';
 import { openCatDetail } from '../../cat_detail_page.js';
 import type { ScreenServices } from '../../screen/screen_services.js';
 import { useScreenState } from '../../screen/use_screen_state.js';
+import { REPORT_ENTRY } from '../../services/report_service.js';
 import { errorText, log } from '../../utils/log.js';
 import { relativeTime } from '../../utils/relative_time.js';
 import { PetAnimationWidget } from '../../widgets/pet_animation.js';
@@ -94,6 +95,22 @@ export class SinglePhotoViewState extends SightingLikeState<SinglePhotoViewState
     });
   }
 
+  /** "更多": someone else's photo can be reported. */
+  async showMoreActions(): Promise<void> {
+    const me = await currentUserId();
+    if (!me) {
+      this.services.toast('请先登录');
+      return;
+    }
+    if (this.entry.attendance_data.user_id === me) {
+      this.services.toast('这是你自己发布的照片');
+      return;
+    }
+    if ((await this.services.menu('', [REPORT_ENTRY])) === 'report') {
+      await this.services.report({ kind: 'sighting', id: this.sightingId });
+    }
+  }
+
   showShareMenu(): Promise<void> {
     return this.host.share.open({ kind: 'cat_photo', cat: this.entry.cat_data, imageUrl: this.entry.attendance_data.image_url });
   }
@@ -137,6 +154,10 @@ export function SinglePhotoView({ entry, host }: { entry: FeedEntry; host: Photo
           <button type="button" className={`photo-detail-control ${CONTROL}`} onClick={() => void state.showShareMenu()}>
             <IonIcon icon={shareSocialOutline} aria-hidden="true" />
             <span className="photo-detail-count">分享</span>
+          </button>
+          <button type="button" className={`photo-detail-control ${CONTROL}`} onClick={() => void state.showMoreActions()}>
+            <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+            <span className="photo-detail-count">更多</span>
           </button>
         </div>
       </div>

@@ -5,14 +5,14 @@ import { shortTimeAgo } from '../../utils/relative_time.js';
 import { FailureNotice } from '../../widgets/failure_notice.js';
 import { useLongPress } from '../../widgets/long_press.js';
 import { NetworkImage } from '../../widgets/network_image.js';
+import { UnderReviewTag } from '../../widgets/under_review_tag.js';
 import type { CommentEntry, StoryDetailPageState } from './state.js';
 
 function CommentItem({ entry, state }: { entry: CommentEntry; state: StoryDetailPageState }) {
   const ai = entry.is_ai_reply === true;
   const own = state.isOwnComment(entry);
   const avatar = entry.users.avatar_url?.trim();
-  const longPress = useLongPress(() => void state.deleteComment(entry));
-  const press = own ? longPress : {};
+  const press = useLongPress(() => void state.showCommentActions(entry));
   return (
     <div className={`story-comment${ai ? ' ai' : ''}`} data-testid={`story-comment-${entry.id}`} {...press}>
       <div className="story-comment-avatar">
@@ -26,6 +26,7 @@ function CommentItem({ entry, state }: { entry: CommentEntry; state: StoryDetail
         <div className="story-comment-name-row">
           <span className="story-comment-name">{entry.users.username || '用户'}</span>
           {ai && <span className="story-comment-badge">跨物种羁绊</span>}
+          {own && <UnderReviewTag shown={entry.under_review} />}
           {own && <span className="story-comment-hint">长按删除</span>}
         </div>
         <div className="story-comment-content">{entry.content}</div>

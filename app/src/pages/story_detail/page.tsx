@@ -1,5 +1,6 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonFooter,
@@ -10,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { heart, heartOutline, paw, send, shareSocialOutline } from 'ionicons/icons';
+import { ellipsisHorizontal, heart, heartOutline, paw, send, shareSocialOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { useNavArgs } from '../../screen/ionic_services.js';
 import { useScreenState } from '../../screen/use_screen_state.js';
@@ -18,6 +19,7 @@ import { mediaUrls, type StoryRecord } from '../../services/story_service.js';
 import { FailureNotice } from '../../widgets/failure_notice.js';
 import { NetworkImage } from '../../widgets/network_image.js';
 import { ShareMenu } from '../../widgets/share_menu.js';
+import { UnderReviewTag } from '../../widgets/under_review_tag.js';
 import { CommentsSection } from './comments.js';
 import { publishTimeText, StoryDetailPageState, type StoryDetailArgs } from './state.js';
 import './page.css';
@@ -141,6 +143,7 @@ function StoryBody({ state, story }: { state: StoryDetailPageState; story: Story
       <UserHeader story={story} />
       {urls.length > 0 && <ImageCarousel state={state} urls={urls} />}
       <div className="story-detail-text">
+        <UnderReviewTag shown={story.under_review} />
         {story.title && <h1 className="story-detail-title">{story.title}</h1>}
         {story.content && <div className="story-detail-content">{story.content}</div>}
         <div className="story-detail-time">{publishTimeText(story.created_at)}</div>
@@ -177,6 +180,13 @@ export default function StoryDetailPage() {
             <IonBackButton text="" defaultHref="/main" />
           </IonButtons>
           <IonTitle>详情</IonTitle>
+          {story && state.userId !== null && story.user_id !== state.userId && (
+            <IonButtons slot="end">
+              <IonButton aria-label="更多" onClick={() => void state.showMoreActions()}>
+                <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent

@@ -5,6 +5,7 @@ import type { ScreenServices } from '../../screen/screen_services.js';
 import { ScreenState } from '../../screen/screen_state.js';
 import { insertOnce, RecordKey } from '../../services/record_key.js';
 import { StoryService, saveStoryLike, type StoryRecord } from '../../services/story_service.js';
+import { REPORT_ENTRY } from '../../services/report_service.js';
 import { parseLocalIso } from '../../utils/backend_time.js';
 import { isConnectionError } from '../../utils/error_text.js';
 import { errorText, log } from '../../utils/log.js';
@@ -15,7 +16,7 @@ export interface StoryDetailArgs {
   storyId: number;
 }
 
-const COMMENT_COLUMNS = 'id, content, created_at, user_id, is_ai_reply, cat_id';
+const COMMENT_COLUMNS = 'id, content, created_at, user_id, is_ai_reply, cat_id, under_review';
 const COMMENT_LIMIT = 50;
 
 export interface CommentAuthor {
@@ -304,6 +305,7 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
         created_at: row.created_at ?? new Date().toISOString(),
         user_id: user.id,
         is_ai_reply: false,
+        under_review: false,
         cat_id: null,
         users: author,
       };
@@ -321,6 +323,22 @@ export class StoryDetailPageState extends ScreenState<StoryDetailPageState> {
   /** Copy the short link, make a poster, or the system's share sheet. */
   async showShareMenu(): Promise<void> {
     if (this.story) await this.shareMenu.open({ kind: 'story', story: this.story });
+  }
+
+  /** "更多": others' stories can be reported. */
+  async showMoreActions(): Promise<void> {
+    const story = this.story;
+    if (!story || this.userId === null || story.user_id === this.userId) return;
+    if ((await this.services.menu('', [REPORT_ENTRY])) === 'report') await this.services.report({ kind: 'story', id: story.id });
+  }
+
+  /** A long press on a comment: one's own is deleted, anyone else's reported. */
+  async showCommentActions(entry: CommentEntry): Promise<void> {
+    if (this.isOwnComment(entry)) return this.deleteComment(entry);
+    if (this.userId === null) return;
+    if ((await this.services.menu('', [REPORT_ENTRY])) === 'report') {
+      await this.services.report({ kind: 'story_comment', id: entry.id });
+    }
   }
 
   isOwnComment(entry: CommentEntry): boolean {
