@@ -186,6 +186,10 @@ describe('reports hide a thing until a moderator decides', () => {
     expect(await page()).toBe(200);
 
     for (const r of reporters) await report(r, 'sighting', sighting);
+    // Hidden in reads and in embeds alike, for everyone but its author.
+    expect((await call(`/rest/v1/attendance?id=eq.${sighting}&select=id`, fourth)).body).toEqual([]);
+    expect((await call(`/rest/v1/cats?id=eq.${other}&select=id,attendance(id)`, null)).body).toEqual([{ id: other, attendance: [] }]);
+    expect((await call(`/rest/v1/attendance?id=eq.${sighting}&select=id,under_review`, owner)).body).toEqual([{ id: sighting, under_review: true }]);
     expect((await decide(moderator, 'sighting', sighting, 'remove')).status).toBe(200);
     expect(await ownerSql(server, 'select id from public.attendance where id = $1', [sighting])).toEqual([]);
     expect(await stored(sightingPhoto.url)).toBe(404);
