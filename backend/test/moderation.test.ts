@@ -209,6 +209,29 @@ describe('reports hide a thing until a moderator decides', () => {
     ]);
   });
 
+  it('a hidden comment leaves its photo’s stored count, and a hidden cat leaves others’ group chats', async () => {
+    const owner = await newUser(server);
+    const [mine, merged] = [await catOf(server, owner, { name: '小黑' }), await catOf(server, owner)];
+    await link(server, mine, merged);
+    const sighting = await sightingOf(server, owner, mine);
+    await sightingOf(server, fourth, mine);
+    const [{ id: comment }] = await ownerSql<{ id: number }>(
+      server,
+      "insert into attendance_comments (attendance_id, user_id, content) values ($1, $2, '骂人的话') returning id",
+      [sighting, owner.id],
+    );
+    const count = async () => ((await call(`/rest/v1/attendance?id=eq.${sighting}&select=comment_count`, fourth)).body as { comment_count: number }[])[0]!.comment_count;
+    const chats = async () => ((await call('/rest/v1/rpc/get_group_chat_unread', fourth, { body: {} })).body as { cat_name: string }[]).map((g) => g.cat_name);
+    expect([await count(), await chats()]).toEqual([1, expect.arrayContaining(['小黑'])]);
+
+    for (const r of reporters) await report(r, 'sighting_comment', comment, '辱骂骚扰');
+    expect(await count()).toBe(0);
+    for (const r of reporters) await report(r, 'cat', mine);
+    expect(await chats()).not.toContain('小黑');
+    expect((await decide(moderator, 'cat', mine, 'restore')).status).toBe(200);
+    expect(await chats()).toContain('小黑');
+  });
+
   it('serves the moderation page with its own script only', async () => {
     const res = await fetch(`${server.url}/moderation`);
     const html = await res.text();

@@ -544,3 +544,21 @@ $$;
 revoke execute on function private.moderation_queue(integer, integer), private.moderation_decide(text, bigint, text) from public;
 grant execute on function private.moderation_queue(integer, integer), private.moderation_decide(text, bigint, text)
   to authenticated, service_role;
+
+-- A cat under review drops out of others' group chats (their list and counts) like a hidden one:
+-- the one rule of both gets the condition, and kept groups are rebuilt when a cat goes under
+-- review or comes back.
+create or replace function private.group_chat_cats_of(p_user_id uuid)
+returns table (group_id bigint, cat_id bigint, readable boolean)
+language sql stable security definer
+set search_path = ''
+as $$
+  select distinct m.group_id, m.cat_id,
+         coalesce(private.cat_visible_to(c.is_public, c.created_by, p_user_id)
+                  and (not c.under_review or c.created_by = p_user_id), false)
+  from private.group_chat_members(p_user_id) m
+  join public.cats c on c.id = m.cat_id
+$$;
+create trigger cats_chat_review after update of under_review on public.cats
+  for each row when (old.under_review is distinct from new.under_review)
+  execute function private.chat_follow_cat_change();
