@@ -258,15 +258,25 @@ describe('write limits', () => {
     expect((await call('/rest/v1/discussions', writer, { body: { cat_id: cat, user_id: writer.id, content: '第31条' } })).status).toBe(201);
   });
 
-  it('refuses an upload past the hourly limit in the storage error shape', async () => {
-    const writer = await newUser(server);
-    await ownerSql(server, "update private.settings set value = 1 where name = 'uploads_per_hour'");
-    try {
-      expect((await upload(writer, `${writer.id}/1.jpg`)).status).toBe(200);
-      const refused = await upload(writer, `${writer.id}/2.jpg`);
-      expect([refused.status, refused.body]).toEqual([429, { statusCode: '429', error: 'too_many_requests', message: '操作太频繁，请稍后再试' }]);
-    } finally {
-      await ownerSql(server, "update private.settings set value = 60 where name = 'uploads_per_hour'");
+  it('refuses uploads past the hourly count or the daily bytes in the storage shape, and reports past the daily count', async () => {
+    const cases: [string, number, (who: User, n: number) => Promise<{ status: number; body: unknown }>][] = [
+      ['uploads_per_hour', 1, (who, n) => upload(who, `${who.id}/${n}.jpg`)],
+      ['upload_bytes_per_day', photo.length, (who, n) => upload(who, `${who.id}/${n}.jpg`)],
+      ['reports_per_day', 1, async (who, n) => report(who, 'discussion', await message(author, `第${n}条`))],
+    ];
+    for (const [setting, limit, write] of cases) {
+      const writer = await newUser(server);
+      const [{ value }] = await ownerSql<{ value: string }>(server, 'select value from private.settings where name = $1', [setting]);
+      await ownerSql(server, 'update private.settings set value = $2 where name = $1', [setting, limit]);
+      try {
+        expect([setting, (await write(writer, 1)).status]).toEqual([setting, setting === 'reports_per_day' ? 204 : 200]);
+        const refused = await write(writer, 2);
+        expect([setting, refused.status]).toEqual([setting, 429]);
+        expect((refused.body as { message: string }).message).toBe('操作太频繁，请稍后再试');
+        if (setting !== 'reports_per_day') expect(refused.body).toMatchObject({ statusCode: '429', error: 'too_many_requests' });
+      } finally {
+        await ownerSql(server, 'update private.settings set value = $2 where name = $1', [setting, value]);
+      }
     }
   });
 });
