@@ -215,11 +215,12 @@ describe('reports hide a thing until a moderator decides', () => {
     await link(server, mine, merged);
     const sighting = await sightingOf(server, owner, mine);
     await sightingOf(server, fourth, mine);
-    const [{ id: comment }] = await ownerSql<{ id: number }>(
+    const [row] = await ownerSql<{ id: number }>(
       server,
       "insert into attendance_comments (attendance_id, user_id, content) values ($1, $2, '骂人的话') returning id",
       [sighting, owner.id],
     );
+    const comment = row!.id;
     const count = async () => ((await call(`/rest/v1/attendance?id=eq.${sighting}&select=comment_count`, fourth)).body as { comment_count: number }[])[0]!.comment_count;
     const chats = async () => ((await call('/rest/v1/rpc/get_group_chat_unread', fourth, { body: {} })).body as { cat_name: string }[]).map((g) => g.cat_name);
     expect([await count(), await chats()]).toEqual([1, expect.arrayContaining(['小黑'])]);
@@ -266,7 +267,7 @@ describe('write limits', () => {
     ];
     for (const [setting, limit, write] of cases) {
       const writer = await newUser(server);
-      const [{ value }] = await ownerSql<{ value: string }>(server, 'select value from private.settings where name = $1', [setting]);
+      const [{ value }] = (await ownerSql<{ value: string }>(server, 'select value from private.settings where name = $1', [setting])) as [{ value: string }];
       await ownerSql(server, 'update private.settings set value = $2 where name = $1', [setting, limit]);
       try {
         expect([setting, (await write(writer, 1)).status]).toEqual([setting, setting === 'reports_per_day' ? 204 : 200]);
