@@ -233,6 +233,27 @@ describe('reports hide a thing until a moderator decides', () => {
     expect(await chats()).toContain('小黑');
   });
 
+  it('lists reported things newest report first, twenty to a page', async () => {
+    const ids = await ownerSql<{ id: number }>(
+      server,
+      "insert into discussions (cat_id, user_id, content) select $1, $2, '第' || n || '条' from generate_series(1, 21) n returning id",
+      [cat, author.id],
+    );
+    // One report each, a second apart, the first message reported last.
+    await ownerSql(
+      server,
+      `insert into reports (kind, target_id, reporter_id, reason, created_at)
+       select 'discussion', t.id, $2, '垃圾广告', now() + interval '1 hour' - t.n * interval '1 second'
+       from unnest($1::bigint[]) with ordinality t (id, n)`,
+      [ids.map((r) => r.id), fourth.id],
+    );
+    const page = async (n: number) =>
+      (await call('/moderation/api/queue', moderator, { body: { page: n } })).body as { items: { id: number }[]; more: boolean };
+    const [first, second] = [await page(0), await page(1)];
+    expect([first.items.map((i) => i.id), first.more]).toEqual([ids.slice(0, 20).map((r) => r.id), true]);
+    expect(second.items[0]!.id).toBe(ids[20]!.id);
+  });
+
   it('serves the moderation page with its own script only', async () => {
     const res = await fetch(`${server.url}/moderation`);
     const html = await res.text();

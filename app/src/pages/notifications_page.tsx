@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, IonButtons, IonBackButton, useIonViewDidEnter } from '@ionic/react';
-import { chatbubble, checkmarkCircle, closeCircle, notifications, notificationsOutline, swapHorizontal } from 'ionicons/icons';
+import { chatbubble, checkmarkCircle, closeCircle, notifications, notificationsOutline, shieldCheckmark, swapHorizontal } from 'ionicons/icons';
 import { backend, currentUser } from '../backend/client.js';
 import type { Tables } from '../backend/database.types.js';
 import { openCatDetail, type MergeBannerRequest } from '../cat_detail_page.js';
@@ -45,6 +45,8 @@ const LOOKS: Record<string, Look> = {
   merge_approved: { icon: checkmarkCircle, color: '#4CAF50' },
   merge_rejected: { icon: closeCircle, color: '#F44336' },
   discussion_reply: { icon: chatbubble, color: '#2196F3' },
+  // A moderator's decision on one's own reported thing.
+  moderation: { icon: shieldCheckmark, color: '#607D8B' },
 };
 const OTHER_LOOK: Look = { icon: notifications, color: '#9E9E9E' };
 
