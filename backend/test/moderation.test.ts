@@ -203,6 +203,13 @@ describe('reports hide a thing until a moderator decides', () => {
     expect(await page()).toBe(404);
     expect(await stored(catPhoto.url)).toBe(404);
     expect(await server.ctx.storedFiles!.read('cat_photos', `${owner.id}/cat.jpg`)).toBeUndefined();
+    // A story under review is gone from its share page too.
+    const [story] = await ownerSql<{ id: number }>(server, "insert into stories (user_id, content) values ($1, '卖猫粮') returning id", [owner.id]);
+    await ownerSql(server, "insert into share_records (short_code, share_type, target_id) values ('mod002', 'story', $1)", [story!.id]);
+    expect((await fetch(`${server.url}/s/mod002`)).status).toBe(200);
+    for (const r of reporters) await report(r, 'story', story!.id, '与猫无关');
+    expect((await fetch(`${server.url}/s/mod002`)).status).toBe(404);
+
     expect(await sqlAs(server, owner, "select content from notifications where type = 'moderation'")).toEqual([
       { content: '你发布的内容经审核已被删除' },
       { content: '你发布的内容经审核已被删除' },
