@@ -33,10 +33,10 @@ set search_path = ''
 as $$ select coalesce((select u.moderator from public.users u where u.id = auth.uid()), false) $$;
 
 -- The one visibility condition of reportable rows: not under review, or the caller wrote it, or
--- the caller moderates. Plain SQL, so it is inlined into each rule.
+-- the caller moderates. Plain SQL without settings (names qualified instead), so it is inlined
+-- into each rule and a row not under review costs no call.
 create function private.shown(p_under_review boolean, p_author text) returns boolean
 language sql stable
-set search_path = ''
 as $$ select not p_under_review or p_author = auth.uid()::text or private.is_moderator() $$;
 
 revoke execute on function private.setting(text), private.is_moderator(), private.shown(boolean, text) from public;
