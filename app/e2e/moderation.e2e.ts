@@ -41,6 +41,17 @@ async function report(user: User, catId: number, screenshot?: string): Promise<v
   }
   await sheet.getByRole('button', { name: '提交举报' }).click();
   await expect.poll(() => toasts(page)).toContain('已举报，感谢你的反馈');
+  if (screenshot) {
+    // A second report is refused in the sheet, which keeps what was typed.
+    await sheet.waitFor({ state: 'detached' });
+    await longPress(page, commentRow(page).locator('.comment-text'));
+    await page.getByRole('button', { name: /举报/ }).click();
+    await sheet.getByRole('radio', { name: '其他' }).click();
+    await sheet.getByLabel('举报说明').fill('再举报一次');
+    await sheet.getByRole('button', { name: '提交举报' }).click();
+    await sheet.getByRole('alert').filter({ hasText: '你已举报过' }).waitFor();
+    expect(await sheet.getByLabel('举报说明').inputValue()).toBe('再举报一次');
+  }
   await page.context().close();
 }
 
