@@ -17,7 +17,30 @@ export interface NetworkGate {
    * out, but the connection drops before their answer arrives (null: every answer arrives).
    */
   loseAnswers(matching: RegExp | null): void;
+  /**
+   * Requests whose method and path match stop halfway: the first half of their body reaches the
+   * backend, then both connections drop (null: every body arrives whole).
+   */
+  cutBodies(matching: RegExp | null): void;
   close(): Promise<void>;
+}
+
+/** Forwards the first half of the body (its first chunk when its length is not given), then hangs up both sides. */
+function sendHalf(req: http.IncomingMessage, forward: http.ClientRequest): void {
+  const length = Number(req.headers['content-length']);
+  let room = Number.isFinite(length) && length > 1 ? Math.floor(length / 2) : Infinity;
+  const hangUp = () => {
+    forward.destroy();
+    req.socket.destroy();
+  };
+  req.on('data', (chunk: Buffer) => {
+    if (room <= 0) return;
+    const part = chunk.subarray(0, Math.min(room, chunk.length));
+    room = room === Infinity ? 0 : room - part.length;
+    forward.write(part, () => {
+      if (room <= 0) hangUp();
+    });
+  });
 }
 
 /**
@@ -31,6 +54,7 @@ export async function startNetworkGate(target: string, appDir?: string): Promise
   let backendUp = true;
   let filesUp = true;
   let losing: RegExp | null = null;
+  let cutting: RegExp | null = null;
   const sockets = new Set<net.Socket>();
 
   const server = http.createServer((req, res) => {
@@ -45,6 +69,7 @@ export async function startNetworkGate(target: string, appDir?: string): Promise
       return void fs.createReadStream(found).pipe(res);
     }
     const lost = losing?.test(`${req.method} ${pathname}`) ?? false;
+    const cut = cutting?.test(`${req.method} ${pathname}`) ?? false;
     const forward = http.request(
       { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
@@ -54,6 +79,7 @@ export async function startNetworkGate(target: string, appDir?: string): Promise
       },
     );
     forward.on('error', () => req.socket.destroy());
+    if (cut) return void sendHalf(req, forward);
     req.pipe(forward);
   });
   server.on('connection', (socket) => {
@@ -86,6 +112,9 @@ export async function startNetworkGate(target: string, appDir?: string): Promise
     },
     loseAnswers: (matching) => {
       losing = matching;
+    },
+    cutBodies: (matching) => {
+      cutting = matching;
     },
     setFilesUp: (up) => {
       filesUp = up;

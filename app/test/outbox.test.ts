@@ -42,6 +42,7 @@ afterAll(() => gate.close());
 beforeEach(() => {
   gate.setBackendUp(true);
   gate.loseAnswers(null);
+  gate.cutBodies(null);
   store = memoryOutboxStore();
   outbox.useStore(store);
 });
@@ -59,6 +60,17 @@ function restarted(): Outbox {
 const scanJob = (user: User, entries: ScanEntry[], takenAt = '2026-12-30T07:45:00.000Z'): OutboxJob => ({
   kind: 'scan',
   scan: { ownerId: user.id, takenAt, photo: { bytes: new Uint8Array(CHELSEA), extension: 'jpg', contentType: 'image/jpeg' }, position: null, entries },
+});
+
+const catJob = (user: User, name: string): OutboxJob => ({
+  kind: 'cat',
+  cat: {
+    ownerId: user.id,
+    takenAt: '2026-12-30T08:00:00.000Z',
+    form: { name, healthStatus: '健康', place: '车库', note: '', isPublic: true, point: null },
+    photo: { bytes: new Uint8Array(CHELSEA), extension: 'jpg', contentType: 'image/jpeg' },
+    photoStep: 'photo',
+  },
 });
 
 const sightings = (user: User) =>
@@ -154,6 +166,73 @@ describe('the outbox', () => {
     const rows = await sightings(user);
     expect(rows).toHaveLength(1);
     expect(rows[0]!.image_url).toContain((await photos(user))[0]!.name);
+  });
+
+  test.each([
+    ['cut off halfway', 0, () => gate.cutBodies(/^POST \/storage\//)],
+    ['stored but its answer lost', 1, () => gate.loseAnswers(/^POST \/storage\//)],
+  ])('a photo upload %s is finished by the next send: one whole object and one sighting', async (_, storedAtFirst, fail) => {
+    const user = await bed.user();
+    const cat = await bed.scene.cat(user.id);
+    await connect(user);
+    await outbox.add(scanJob(user, [{ catId: cat, name: null, healthStatus: '健康' }]), new WrittenSteps());
+    fail();
+    await outbox.send();
+    expect([outbox.waitingCount, (await photos(user)).length, await sightings(user)]).toEqual([1, storedAtFirst, []]);
+
+    gate.cutBodies(null);
+    gate.loseAnswers(null);
+    await outbox.send();
+    expect(outbox.records.value).toEqual([]);
+    const objects = await bed.db<{ name: string; size: number }>(
+      `select name, (metadata ->> 'size')::int as size from storage.objects where bucket_id = 'cat-photos' and owner = $1`,
+      [user.id],
+    );
+    expect(objects).toHaveLength(1);
+    const rows = await sightings(user);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.image_url).toContain(objects[0]!.name);
+    // The whole photo: served at its stored size, ending where a JPEG ends.
+    const served = new Uint8Array(await (await fetch(rows[0]!.image_url)).arrayBuffer());
+    expect([served.length, [...served.subarray(-2)]]).toEqual([objects[0]!.size, [0xff, 0xd9]]);
+  });
+
+  test("a hand-added cat's side rows are stored once when each step's answer was lost and the step sent again", async () => {
+    const user = await bed.user();
+    await connect(user);
+    await outbox.add(catJob(user, '车库小橘'), new WrittenSteps());
+    // Each step's request is carried out but its answer lost, one after the other; then all arrive.
+    const STEPS: [table: string, rows: number][] = [
+      ['cat_profiles', 1],
+      ['cat_likes', 1],
+      ['cat_guardians', 1],
+      ['cat_groups', 1],
+      ['group_members', 1],
+      ['cat_timeline_events', 2],
+    ];
+    for (const [table] of STEPS) {
+      gate.loseAnswers(new RegExp(`^POST /rest/v1/${table}$`));
+      await outbox.send();
+      expect([table, outbox.waitingCount]).toEqual([table, 1]);
+    }
+    gate.loseAnswers(null);
+    await outbox.send();
+    expect(outbox.records.value).toEqual([]);
+
+    const [cat] = await bed.db<{ id: number }>('select id from public.cats where created_by = $1', [user.id]);
+    const stored = await Promise.all(
+      STEPS.map(async ([table]) => {
+        const rows = await bed.db<{ n: number }>(
+          table === 'group_members'
+            ? 'select count(*)::int as n from public.group_members m join public.cat_groups g on g.id = m.group_id where g.cat_id = $1'
+            : `select count(*)::int as n from public.${table} where cat_id = $1`,
+          [cat!.id],
+        );
+        return [table, rows[0]!.n];
+      }),
+    );
+    expect(stored).toEqual(STEPS);
+    expect((await sightings(user)).map((s) => s.cat_id)).toEqual([cat!.id]);
   });
 
   test("a second account on the device neither sees nor sends the first one's records", async () => {

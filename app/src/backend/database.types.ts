@@ -154,7 +154,7 @@ export type Database = {
           {
             foreignKeyName: "cat_groups_cat_id_fkey";
             columns: ["cat_id"];
-            isOneToOne: false;
+            isOneToOne: true;
             referencedRelation: "cats";
             referencedColumns: ["id"];
           },
@@ -392,6 +392,7 @@ export type Database = {
           created_by: string;
           visibility: string;
           created_at: string;
+          client_key: string | null;
         };
         Insert: {
           id?: number;
@@ -401,6 +402,7 @@ export type Database = {
           created_by: string;
           visibility?: string;
           created_at?: string;
+          client_key?: string | null;
         };
         Update: {
           id?: number;
@@ -410,6 +412,7 @@ export type Database = {
           created_by?: string;
           visibility?: string;
           created_at?: string;
+          client_key?: string | null;
         };
         Relationships: [
           {

@@ -139,13 +139,21 @@ export async function writeFirstProfile(catId: number, userId: string, healthSta
   if (error) throw error;
 }
 
-/** A new cat's first two timeline events: recorded, and named. */
-export async function writeFirstTimeline(catId: number, userId: string, name: string): Promise<void> {
+/** A new cat's first two timeline events: recorded, and named; `keyOf` gives each event's record key, so a repeat stores them once. */
+export async function writeFirstTimeline(catId: number, userId: string, name: string, keyOf: (event: string) => string): Promise<void> {
+  const event = (event_type: string, title: string) => ({
+    cat_id: catId,
+    event_type,
+    title,
+    created_by: userId,
+    visibility: 'public',
+    client_key: keyOf(event_type),
+  });
   const { error } = await backend()
     .from('cat_timeline_events')
-    .insert([
-      { cat_id: catId, event_type: 'first_recorded', title: '第一次被收录', created_by: userId, visibility: 'public' },
-      { cat_id: catId, event_type: 'named', title: `有了新名字：${name}`, created_by: userId, visibility: 'public' },
-    ]);
+    .upsert([event('first_recorded', '第一次被收录'), event('named', `有了新名字：${name}`)], {
+      onConflict: 'created_by,client_key',
+      ignoreDuplicates: true,
+    });
   if (error) throw error;
 }

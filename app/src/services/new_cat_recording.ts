@@ -84,20 +84,21 @@ export async function recordNewCat(cat: NewCatRecord, written: WrittenSteps): Pr
     await becomeGuardian(catId, userId);
     log('✅ 自动成为守护者');
   });
+  // One community per cat: a repeat stores nothing and reads back the one the first send stored.
   const groupId = await written.once(step('group'), async () => {
     const { data, error } = await client
       .from('cat_groups')
-      .insert({
-        cat_id: catId,
-        name: `${form.name}的社区`,
-        description: `关于${form.name}的投喂交流社区`,
-        created_by: userId,
-      })
-      .select('id')
-      .single();
+      .upsert(
+        { cat_id: catId, name: `${form.name}的社区`, description: `关于${form.name}的投喂交流社区`, created_by: userId },
+        { onConflict: 'cat_id', ignoreDuplicates: true },
+      )
+      .select('id');
     if (error) throw error;
     log('✅ 群组创建成功');
-    return data.id;
+    if (data[0]) return data[0].id;
+    const stored = await client.from('cat_groups').select('id').eq('cat_id', catId).single();
+    if (stored.error) throw stored.error;
+    return stored.data.id;
   });
   await written.once(step('member'), async () => {
     const { error } = await client
@@ -106,6 +107,6 @@ export async function recordNewCat(cat: NewCatRecord, written: WrittenSteps): Pr
     if (error) throw error;
     log('✅ 群组成员添加成功');
   });
-  await written.once(step('timeline'), () => writeFirstTimeline(catId, userId, form.name));
+  await written.once(step('timeline'), () => writeFirstTimeline(catId, userId, form.name, (event) => written.key(step(`timeline:${event}`))));
   return catId;
 }

@@ -82,21 +82,21 @@ export async function recordScan(scan: ScanRecord, written: WrittenSteps): Promi
     await written.once(step('stamp'), async () => {
       const { error } = await backend().from('cats').update({ updated_at: new Date().toISOString() }).eq('id', cat.catId);
       if (error) throw error;
-      sideWrites(cat, entry, scan.ownerId, sightingId);
+      sideWrites(cat, entry, scan.ownerId, sightingId, (event) => written.key(step(`timeline:${event}`)));
     });
   }
 }
 
 /**
  * Guardian row (one per cat and user), the box's look with the sighting; for a cat this scan
- * created, its first health stamp and timeline. An existing cat's profile is left as its guardians
- * wrote it. Not waited for: a failure only costs what they are for.
+ * created, its first health stamp and timeline (under its keys). An existing cat's profile is left
+ * as its guardians wrote it. Not waited for: a failure only costs what they are for.
  */
-function sideWrites(cat: RecordedCat, entry: ScanEntry, userId: string, sightingId: number): void {
+function sideWrites(cat: RecordedCat, entry: ScanEntry, userId: string, sightingId: number, timelineKey: (event: string) => string): void {
   const ignore = (what: string) => (err: unknown) => log(`⚠️ ${what}写入失败: ${errorText(err)}`);
   becomeGuardian(cat.catId, userId).catch(ignore('守护者'));
   if (entry.look) keepSightingLook(sightingId, entry.look.vector, entry.look.box).catch(ignore('外观'));
   if (!cat.isNew) return;
   writeFirstProfile(cat.catId, userId, entry.healthStatus).catch(ignore('档案'));
-  writeFirstTimeline(cat.catId, userId, cat.name).catch(ignore('时间线'));
+  writeFirstTimeline(cat.catId, userId, cat.name, timelineKey).catch(ignore('时间线'));
 }
