@@ -120,4 +120,55 @@ describe('a record sent with its key', () => {
     expect((await Promise.all([send(twice), send(twice)])).map((r) => r.error)).toEqual([null, null]);
     expect([await count(table, once), await count(table, twice)]).toEqual([1, 1]);
   });
+
+  // The rows a new cat's recording writes beside it, as the app sends them: a step sent again (its
+  // answer lost) and two at once store one row, by the row's own identity or by its key.
+  type Send = (client: SupabaseClient, cat: number, key: string, group: number) => PromiseLike<{ error: unknown }>;
+  const SIDE_ROWS: [table: string, send: Send][] = [
+    ['cat_profiles', (c, cat) => c.from('cat_profiles').upsert({ cat_id: cat, health_status: '健康', updated_by: a.id }, { onConflict: 'cat_id', ignoreDuplicates: true })],
+    ['cat_likes', (c, cat) => c.from('cat_likes').upsert({ cat_id: cat, user_id: a.id }, { onConflict: 'cat_id,user_id', ignoreDuplicates: true })],
+    ['cat_guardians', (c, cat) => c.from('cat_guardians').upsert({ cat_id: cat, user_id: a.id }, { onConflict: 'cat_id,user_id', ignoreDuplicates: true })],
+    [
+      'cat_groups',
+      (c, cat) =>
+        c
+          .from('cat_groups')
+          .upsert({ cat_id: cat, name: '小白的社区', description: '关于小白的投喂交流社区', created_by: a.id }, { onConflict: 'cat_id', ignoreDuplicates: true }),
+    ],
+    ['group_members', (c, _cat, _key, group) => c.from('group_members').upsert({ group_id: group, user_id: a.id }, { onConflict: 'group_id,user_id', ignoreDuplicates: true })],
+    [
+      'cat_timeline_events',
+      (c, cat, key) =>
+        c
+          .from('cat_timeline_events')
+          .upsert(
+            { cat_id: cat, event_type: 'named', title: '有了新名字：小白', created_by: a.id, visibility: 'public', client_key: key },
+            { onConflict: 'created_by,client_key', ignoreDuplicates: true },
+          ),
+    ],
+  ];
+  it.each(SIDE_ROWS)("%s: a new cat's step sent again, and twice at once, is one row", async (table, send) => {
+    const client = clientFor(a);
+    const stored: number[] = [];
+    for (const together of [false, true]) {
+      const newCat = await catOf(server, a, { name: '小白' });
+      await sightingOf(server, a, newCat);
+      // Members join the cat's community, made here as the step before makes it.
+      const [group] = await ownerSql<{ id: number }>(server, 'insert into cat_groups (cat_id, created_by) values ($1, $2) returning id', [newCat, a.id]);
+      if (table === 'cat_groups') await ownerSql(server, 'delete from cat_groups where id = $1', [group!.id]);
+      const key = crypto.randomUUID();
+      const once = () => send(client, newCat, key, group!.id);
+      const answers = together ? await Promise.all([once(), once()]) : [await once(), await once()];
+      expect(answers.map((r) => r.error)).toEqual([null, null]);
+      const [row] = await ownerSql<{ n: number }>(
+        server,
+        table === 'group_members'
+          ? 'select count(*)::int as n from group_members m join cat_groups g on g.id = m.group_id where g.cat_id = $1'
+          : `select count(*)::int as n from ${table} where cat_id = $1`,
+        [newCat],
+      );
+      stored.push(row!.n);
+    }
+    expect(stored).toEqual([1, 1]);
+  });
 });
