@@ -1,23 +1,31 @@
 /**
- * Throughput of /rest/v1 against the statement the server runs for it, run directly.
- * Seeds 1,000 cats and 100,000 sightings in a fresh database: in memory, or a new database on
- * DATABASE_URL's cluster. For each query, in BENCH_ROUNDS interleaved rounds (the order
- * alternates), keeps BENCH_CONCURRENCY requests in flight for BENCH_SECONDS through the server,
- * sent from BENCH_LOAD_PROCESSES child processes kept warm across rounds (so the load does not share
- * the server's thread, and one client process running out of CPU does not cap the server), and the
- * same number of direct runs of the server's own SQL for that request (planned from the same URL)
- * in a transaction with the same role settings. A warm-up round is not counted. Every round is
- * printed with the CPU of the server, of the load processes and of the direct side, and the
- * machine's load average; the figure is the median of the rounds' paired ratios.
+ * Throughput of /rest/v1 against the limit for its work. Seeds 1,000 cats and 100,000 sightings in
+ * a fresh database: in memory, or a new database on DATABASE_URL's cluster. For each query, in
+ * BENCH_ROUNDS interleaved rounds (the order of the sides turns every round), keeps
+ * BENCH_CONCURRENCY requests in flight for BENCH_SECONDS on each of four sides:
+ *   - server: /rest/v1 of the real server, from BENCH_LOAD_PROCESSES child processes kept warm
+ *     across rounds (the load does not share the server's thread);
+ *   - bare server: a node:http server in the same process, on the same database and driver, that
+ *     runs the server's own SQL for the request (planned before the clock starts) as one plain
+ *     statement and sends its text back, encoded as the server encodes it; asked by the same load
+ *     processes. The limit for the work: the goals are server / bare server;
+ *   - same batch: the server's SQL run directly as the server runs it (role settings, the read and
+ *     the end of the transaction in one round trip);
+ *   - autocommit: the server's SQL as one plain autocommit statement, without the role settings.
+ * A warm-up round is not counted. Every round is printed with the CPU of this process and of the
+ * load processes and the machine's load average; each figure is the median of the rounds' ratios.
  *
  *   npm run bench:rest   (BENCH_SECONDS=3 BENCH_ROUNDS=7 BENCH_CONCURRENCY=16 BENCH_LOAD_PROCESSES=4
  *                         by default; BENCH_ONLY=feed runs the cases whose name holds "feed")
  */
 import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { configFromEnv, type ServerConfig } from '../backend/src/config.js';
-import { enterRole } from '../backend/src/db/database.js';
+import type { Database, QueryResult } from '../backend/src/db/database.js';
+import { acceptedEncoding, encodeBody } from '../backend/src/http.js';
 import { silentLogger } from '../backend/src/log.js';
 import { planRequest } from '../backend/src/rest/plan.js';
 import { parseRequest } from '../backend/src/rest/request.js';
@@ -113,14 +121,21 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
-/** Child process: on each message, requests one scenario through the server with `inFlight` at once and reports its rate. */
+/** What a load process is asked to request: a scenario, from the server or from the bare server at `bare`. */
+interface Ask {
+  index: number;
+  bare?: string;
+}
+
+/** Child process: on each message, requests one scenario with `inFlight` at once and reports its rate. */
 function load(url: string, key: string, inFlight: number): void {
   const headers = { apikey: key, Authorization: `Bearer ${key}` };
-  process.on('message', (index: number) => {
+  process.on('message', ({ index, bare }: Ask) => {
     const s = scenarios[index]!;
+    const target = () => (bare ? `${bare}/${index}` : url + s.path());
     measured(() =>
       during(SECONDS, inFlight, async () => {
-        const res = await fetch(url + s.path(), { headers: s.plain ? { ...headers, 'Accept-Encoding': 'identity' } : headers });
+        const res = await fetch(target(), { headers: s.plain ? { ...headers, 'Accept-Encoding': 'identity' } : headers });
         const rows = (await res.json()) as unknown[];
         if (res.status !== 200 || rows.length !== s.rows) throw new Error(`${s.name}: ${res.status} ${rows.length} rows`);
       }),
@@ -149,20 +164,49 @@ function loadProcesses(url: string, key: string) {
     exited.catch(() => {});
     return { child, exited };
   });
-  const runOne = ({ child, exited }: (typeof children)[number], index: number) =>
+  const runOne = ({ child, exited }: (typeof children)[number], ask: Ask) =>
     Promise.race([
       exited,
       new Promise<Run>((resolve) => {
         child.once('message', (m: Run) => resolve(m));
-        child.send(index);
+        child.send(ask);
       }),
     ]);
   return {
-    run: async (index: number): Promise<Run> => {
-      const runs = await Promise.all(children.map((c) => runOne(c, index)));
+    run: async (ask: Ask): Promise<Run> => {
+      const runs = await Promise.all(children.map((c) => runOne(c, ask)));
       return { rate: runs.reduce((a, r) => a + r.rate, 0), cpu: runs.reduce((a, r) => a + r.cpu, 0) };
     },
     stop: () => children.forEach(({ child }) => child.kill()),
+  };
+}
+
+const SIDES = ['server', 'bare', 'batch', 'autocommit'] as const;
+type Side = (typeof SIDES)[number];
+
+/**
+ * The bare server: `/<scenario>` runs that scenario's next planned statement through the same
+ * driver as one autocommit statement and sends its text back, encoded as the server would.
+ */
+async function bareServer(db: Database, nextOf: (index: number) => Statement): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const { text, params } = nextOf(Number(req.url!.slice(1)));
+    db.query<{ body: string }>(text, params)
+      .then(async (r) => {
+        const wire = await encodeBody(acceptedEncoding(req), r.rows[0]!.body, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.writeHead(200, wire.headers);
+        res.end(wire.body);
+      })
+      .catch((err: unknown) => {
+        res.writeHead(500);
+        res.end(String(err));
+      });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
 
@@ -193,7 +237,7 @@ async function main(): Promise<void> {
     console.log(`seeded ${CATS} cats and ${SIGHTINGS} sightings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     console.log(
       `${ROUNDS} rounds of ${SECONDS} s per side after a warm-up, ${CONCURRENCY} in flight on each side ` +
-        `(server: from ${LOAD_PROCESSES} load processes), ${db.kind}, ${os.cpus().length} cores`,
+        `(server and bare server: from ${LOAD_PROCESSES} load processes), ${db.kind}, ${os.cpus().length} cores`,
     );
     console.log(`load average at start ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}\n`);
 
@@ -207,49 +251,65 @@ async function main(): Promise<void> {
       return readStatement(plan.node, tableFrom(plan.node.source.table!));
     };
     const anon = { role: 'anon' as const, claims: { role: 'anon', iss: 'supabase' } };
-    for (const [index, s] of scenarios.entries()) {
-      if (ONLY && !s.name.includes(ONLY)) continue;
-      // Planned before the clock starts: the direct side pays only for the database.
-      const statements = Array.from({ length: 1000 }, () => statementOf(s.path()));
-      let next = 0;
-      const directOnce = async () => {
-        const { text, params } = statements[next++ % statements.length]!;
-        const r = await db.transaction(async (tx) => {
-          await enterRole(tx, anon);
-          return tx.query<{ n: number }>(text, params);
-        });
-        if (r.rows[0]?.n !== s.rows) throw new Error(`${s.name}: ${r.rows[0]?.n} rows directly`);
-      };
-      const rounds: { server: Run; client: Run; direct: Run; load: string }[] = [];
-      for (let round = 0; round <= ROUNDS; round++) {
-        let server: Run | undefined;
-        let client: Run | undefined;
-        let direct: Run | undefined;
-        const sides = [
-          async () => {
-            // This process only serves meanwhile: its CPU is the server's.
-            server = await measured(async () => (client = await clients.run(index)).rate);
-          },
-          async () => {
-            direct = await measured(() => during(SECONDS, CONCURRENCY, directOnce));
-          },
-        ];
-        if (round % 2) sides.reverse();
-        for (const side of sides) await side();
-        // The first round warms both sides up and is not counted.
-        if (round > 0) rounds.push({ server: server!, client: client!, direct: direct!, load: load1() });
-      }
-      console.log(s.name);
-      for (const [i, r] of rounds.entries()) {
+    // Planned before the clock starts: the baselines pay only for the database (and the bare server for HTTP).
+    const planned = scenarios.map((s) => Array.from({ length: 1000 }, () => statementOf(s.path())));
+    const turn = planned.map(() => 0);
+    const nextOf = (index: number) => planned[index]![turn[index]!++ % planned[index]!.length]!;
+    const bare = await bareServer(db, nextOf);
+    try {
+      for (const [index, s] of scenarios.entries()) {
+        if (ONLY && !s.name.includes(ONLY)) continue;
+        const check = (r: QueryResult, side: string) => {
+          if (r.rows[0]?.n !== s.rows) throw new Error(`${s.name}: ${String(r.rows[0]?.n)} rows ${side}`);
+        };
+        const bounded = index === 0;
+        const sides: Record<Side, () => Promise<Run>> = {
+          // This process only serves meanwhile: its CPU is the server's.
+          server: () => measured(async () => (loadCpu.server = await clients.run({ index })).rate),
+          bare: () => measured(async () => (loadCpu.bare = await clients.run({ index, bare: bare.url })).rate),
+          batch: () =>
+            measured(() =>
+              during(SECONDS, CONCURRENCY, async () => {
+                const { text, params } = nextOf(index);
+                check(await db.queryAsRole(anon, text, params, { bounded }), 'in the same batch');
+              }),
+            ),
+          autocommit: () =>
+            measured(() =>
+              during(SECONDS, CONCURRENCY, async () => {
+                const { text, params } = nextOf(index);
+                check(await db.query(text, params), 'in autocommit');
+              }),
+            ),
+        };
+        const loadCpu: Partial<Record<Side, Run>> = {};
+        const rounds: { runs: Record<Side, Run>; loadCpu: Partial<Record<Side, Run>>; load: string }[] = [];
+        for (let round = 0; round <= ROUNDS; round++) {
+          const runs = {} as Record<Side, Run>;
+          // Each round starts with another side.
+          const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]!);
+          for (const side of order) runs[side] = await sides[side]();
+          // The first round warms every side up and is not counted.
+          if (round > 0) rounds.push({ runs, loadCpu: { ...loadCpu }, load: load1() });
+        }
+        console.log(s.name);
+        for (const [i, r] of rounds.entries()) {
+          const cells = SIDES.map((side) => {
+            const extra = r.loadCpu[side] && side !== 'batch' && side !== 'autocommit' ? `, load processes ${r.loadCpu[side].cpu.toFixed(0)} %` : '';
+            return `${side} ${r.runs[side].rate.toFixed(0).padStart(5)}/s (CPU ${r.runs[side].cpu.toFixed(0)} %${extra})`;
+          });
+          console.log(`  round ${i + 1}: ${cells.join('  ')}  load ${r.load}`);
+        }
+        const rate = (side: Side) => median(rounds.map((r) => r.runs[side].rate)).toFixed(0);
+        const ratio = (side: Side) => median(rounds.map((r) => r.runs.server.rate / r.runs[side].rate)).toFixed(2);
+        console.log(`  median: ${SIDES.map((side) => `${side} ${rate(side)}/s`).join(', ')}`);
         console.log(
-          `  round ${i + 1}: server ${r.server.rate.toFixed(0).padStart(5)} req/s (server CPU ${r.server.cpu.toFixed(0)} %, ` +
-            `load processes ${r.client.cpu.toFixed(0)} %)  direct ${r.direct.rate.toFixed(0).padStart(5)} q/s ` +
-            `(CPU ${r.direct.cpu.toFixed(0)} %)  ratio ${(r.server.rate / r.direct.rate).toFixed(2)}  load ${r.load}`,
+          `  server / bare server ${ratio('bare')}, server / same batch ${ratio('batch')}, server / autocommit ${ratio('autocommit')} ` +
+            `(medians of the rounds' ratios)\n`,
         );
       }
-      const [a, b] = [median(rounds.map((r) => r.server.rate)), median(rounds.map((r) => r.direct.rate))];
-      const ratio = median(rounds.map((r) => r.server.rate / r.direct.rate));
-      console.log(`  median: server ${a.toFixed(0)} req/s, direct ${b.toFixed(0)} q/s, server/direct ${ratio.toFixed(2)} (median of the rounds' ratios)\n`);
+    } finally {
+      await bare.close();
     }
   } finally {
     clients.stop();
