@@ -1,4 +1,4 @@
-// A real 12-megapixel camera JPEG through ImageCompressor.smartCompress in Chromium: time, output size,
+// A real 10-megapixel phone camera JPEG through ImageCompressor.smartCompress in Chromium: time, output size,
 // and the longest the page's own thread was blocked meanwhile (what a user feels as a frozen screen).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,13 +7,13 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../app/e2e/browser.js';
 import { compressorPage } from '../app/e2e/compressor_page.js';
 
-const PHOTO = process.env.COMPRESS_PHOTO ?? path.resolve(import.meta.dirname, '../../shared/fixtures/photos/chelsea-12mp.jpg');
+const PHOTO = process.env.COMPRESS_PHOTO ?? path.resolve(import.meta.dirname, '../app/test/photos/camera-10mp.jpg');
 const GOAL_MS = 1000;
 const WARMUP = 1;
 const RUNS = 7;
 
 if (!fs.existsSync(PHOTO)) {
-  console.log(`no photo at ${PHOTO}: set COMPRESS_PHOTO to a 12-megapixel camera JPEG`);
+  console.log(`no photo at ${PHOTO}: set COMPRESS_PHOTO to a camera JPEG`);
   process.exit(1);
 }
 const photo = fs.readFileSync(PHOTO);
