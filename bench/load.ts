@@ -2,7 +2,11 @@
  * Load on one server: feed readers, discussion writers and realtime subscribers at once.
  *
  *   npm run bench:load -- --clients 200 --duration 60 [--warmup 3] [--writers 40] [--subscribers 40]
+ *   npm run bench:load -- --clients 50,200 --rounds 3
  *
+ * With several client counts, each runs on a server of its own, the counts in turn over `--rounds`
+ * rounds (the order turns each round), and the last line is the feed's p50 at the largest count over
+ * that at the smallest (medians over the rounds; goal ≤ 2).
  * The server runs as its own process (as `npm start` runs it) on a temporary data folder (embedded
  * engine), or on a fresh database of the cluster at DATABASE_URL; the data is seeded before it starts.
  * Prints throughput, latency per kind, errors, realtime events and the server's memory when idle and
@@ -29,16 +33,16 @@ const { values: args } = parseArgs({
     subscribers: { type: 'string' },
     users: { type: 'string', default: '50' },
     cats: { type: 'string', default: '20' },
+    rounds: { type: 'string', default: '1' },
   },
 });
-const CLIENTS = Number(args.clients);
+const CLIENT_COUNTS = args.clients.split(',').map(Number);
+const ROUNDS = Number(args.rounds);
+const P50_GROWTH_GOAL = 2;
 const DURATION_MS = Number(args.duration) * 1000;
 const WARMUP_MS = Number(args.warmup) * 1000;
 const USERS = Number(args.users);
 const CATS = Number(args.cats);
-const WRITERS = args.writers ? Number(args.writers) : Math.round(CLIENTS * 0.2);
-const SUBSCRIBERS = args.subscribers ? Number(args.subscribers) : Math.round(CLIENTS * 0.2);
-const READERS = CLIENTS - WRITERS - SUBSCRIBERS;
 
 const FEED = '/rest/v1/attendance?select=*,cats(id,name,photo_url)&order=attended_at.desc&limit=20';
 const BADGE_CHANNEL = 'global_discussions_badge_v1';
@@ -118,7 +122,11 @@ async function seed(db: Database, sign: (id: string) => Promise<string>): Promis
   return { users: users.filter((u) => u.cats.length > 0) };
 }
 
-async function main(): Promise<void> {
+/** One run at `CLIENTS` clients on a server of its own: the feed's p50, and whether anything failed. */
+async function main(CLIENTS: number): Promise<{ feedP50: number; failed: boolean }> {
+  const WRITERS = args.writers ? Number(args.writers) : Math.round(CLIENTS * 0.2);
+  const SUBSCRIBERS = args.subscribers ? Number(args.subscribers) : Math.round(CLIENTS * 0.2);
+  const READERS = CLIENTS - WRITERS - SUBSCRIBERS;
   let users: Seed['users'] = [];
   const server = await startBenchServer('load', async (db, keys) => {
     const sign = async (id: string) => {
@@ -295,11 +303,40 @@ async function main(): Promise<void> {
   );
 
   await server.stop();
-  const failed = feed.errors + insert.errors + realtimeErrors.length > 0 || missing !== 0;
+  return { feedP50: feed.percentile(50), failed: feed.errors + insert.errors + realtimeErrors.length > 0 || missing !== 0 };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+async function all(): Promise<void> {
+  const p50s = new Map<number, number[]>(CLIENT_COUNTS.map((c) => [c, []]));
+  let failed = false;
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 ? [...CLIENT_COUNTS].reverse() : CLIENT_COUNTS;
+    for (const clients of order) {
+      if (ROUNDS > 1 || CLIENT_COUNTS.length > 1) console.log(`\n— round ${round + 1}, ${clients} clients —`);
+      // Reset for this run: what started before its warm-up ended is not counted.
+      countedFrom = Infinity;
+      const run = await main(clients);
+      p50s.get(clients)!.push(run.feedP50);
+      failed ||= run.failed;
+    }
+  }
+  if (CLIENT_COUNTS.length > 1) {
+    const [low, high] = [Math.min(...CLIENT_COUNTS), Math.max(...CLIENT_COUNTS)];
+    const [a, b] = [median(p50s.get(low)!), median(p50s.get(high)!)];
+    console.log(
+      `\nfeed p50: ${a.toFixed(1)} ms at ${low} clients, ${b.toFixed(1)} ms at ${high} (medians of ${ROUNDS} rounds); ` +
+        `ratio ${(b / a).toFixed(2)} (goal ≤ ${P50_GROWTH_GOAL}: ${b / a <= P50_GROWTH_GOAL ? 'met' : 'NOT met'})`,
+    );
+  }
   process.exit(failed ? 1 : 0);
 }
 
-main().catch((err: unknown) => {
+all().catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });
