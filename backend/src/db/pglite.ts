@@ -1,304 +1,158 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { PGlite, parse as results, protocol } from '@electric-sql/pglite';
-import { cube } from '@electric-sql/pglite/contrib/cube';
-import {
-  STATEMENT_TIMEOUT_MS,
-  enterRole,
-  roleStatement,
-  textValues,
-  type Database,
-  type Identity,
-  type QueryResult,
-  type Row,
-  type Tx,
-} from './database.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Database, Identity, QueryResult, RoleRead, Row, Tx } from './database.js';
 import { acquireFolderLock, type FolderLock } from './folder_lock.js';
 import { Turns } from './turns.js';
 
-function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Tx {
-  return {
-    async query<R extends Row>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-      const r = await q.query<R>(sql, params);
-      return {
-        rows: r.rows,
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.affectedRows ?? 0,
-      };
-    },
-    async exec(sql: string): Promise<void> {
-      await q.exec(sql);
-    },
-  };
+/** A call to the engine's thread (pglite_worker.ts). */
+export type EngineCall =
+  | { op: 'queryAsRole'; who: Identity; sql: string; params: unknown[]; bounded: boolean }
+  | { op: 'eachAsRole'; reads: RoleRead[] }
+  | { op: 'query'; sql: string; params: unknown[] }
+  | { op: 'exec'; sql: string }
+  | { op: 'begin'; who: Identity | undefined }
+  | { op: 'inTransaction'; sql: string; params: unknown[] }
+  | { op: 'execInTransaction'; sql: string }
+  | { op: 'end'; commit: boolean }
+  | { op: 'listen'; listener: number; channel: string }
+  | { op: 'unlisten'; listener: number }
+  | { op: 'close' };
+
+type ErrorData = { message: string; fields: Record<string, unknown> };
+
+/** What the engine's thread sends back: a call's answer, a notification, or whether it started. */
+export type FromEngine =
+  | { id: number; value?: unknown; error?: ErrorData }
+  | { listener: number; payload: string }
+  | { ready: boolean; error?: ErrorData };
+
+const toError = (e: ErrorData) => Object.assign(new Error(e.message), e.fields);
+
+/** The engine's thread runs this module's sibling, as TypeScript through tsx when this module is. */
+function startWorker(dataDir: string | undefined): Worker {
+  const ext = path.extname(fileURLToPath(import.meta.url));
+  const entry = new URL(`./pglite_worker${ext}`, import.meta.url);
+  if (ext !== '.ts') return new Worker(entry, { workerData: dataDir });
+  // tsx's module API as an import would resolve it (a require resolves its CommonJS twin).
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const api = (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']!;
+  const tsx = pathToFileURL(path.join(path.dirname(manifest), api.import.default)).href;
+  const boot = `import(${JSON.stringify(tsx)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(import.meta.url)}))`;
+  return new Worker(boot, { eval: true, workerData: dataDir });
 }
 
 /**
- * The embedded engine cannot stop a running statement (no timer interrupts it, and it holds the only
- * thread), so a caller's statement is planned first and refused, as its time limit would end it, when
- * the planner expects it to take longer than that limit. Measured on nested embeds here, the engine
- * gets through about this many cost units a second (from 10,000 to 300,000: the estimate is rough,
- * and errs on the side of letting a statement run).
+ * Embedded PostgreSQL on a thread of its own; `dataDir` undefined means in memory (tests). This
+ * thread holds the data folder's lock and hands the engine to one caller at a time (urgent ones
+ * first); every call is one message there and one back.
  */
-const COST_PER_SECOND = 10_000;
-
-function withinTimeLimit(tx: Tx, timeoutMs: number): Tx {
-  return {
-    async query<R extends Row>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-      if (explainable(sql)) {
-        const { rows } = await tx.query<{ 'QUERY PLAN': Explained }>(`explain (format json) ${sql}`, params);
-        refuseOverTime(rows[0]?.['QUERY PLAN'], timeoutMs);
-      }
-      return tx.query<R>(sql, params);
-    },
-    exec: (sql) => tx.exec(sql),
-  };
-}
-
-type PlanNode = { 'Node Type': string; 'Total Cost': number; Plans?: PlanNode[] };
-type Explained = [{ Plan: PlanNode }] | undefined;
-
-const explainable = (sql: string) => /^\s*(select|with|insert|update|delete|values)\b/i.test(sql);
-
-function refuseOverTime(explained: Explained, timeoutMs: number): void {
-  const budget = (timeoutMs / 1000) * COST_PER_SECOND;
-  const cost = estimatedCost(explained);
-  if (cost > budget) {
-    throw Object.assign(new Error('canceling statement due to statement timeout'), {
-      code: '57014',
-      hint: `the plan's estimated cost ${Math.round(cost)} is more than ${budget} can run in time; ask for fewer rows or embeds`,
-    });
-  }
-}
-
-/**
- * The planner's cost for an explained statement. A function scan runs its function to the end
- * before the first row, so a limit above it saves nothing of that part.
- */
-function estimatedCost(explained: Explained): number {
-  const root = explained?.[0].Plan;
-  if (!root) return 0;
-  let cost = root['Total Cost'];
-  const visit = (node: PlanNode) => {
-    if (node['Node Type'] === 'Function Scan') cost = Math.max(cost, node['Total Cost']);
-    node.Plans?.forEach(visit);
-  };
-  visit(root);
-  return cost;
-}
-
-const { serialize } = protocol;
-
-/** Statements the engine keeps prepared, by their text; past this many, texts are planned each time. */
-const MAX_PREPARED = 500;
-
-/**
- * The engine's prepared statements. A statement whose batch failed may or may not have been
- * prepared, so it is closed (which is no error when absent) before it is prepared again.
- */
-class Prepared {
-  private readonly names = new Map<string, { name: string; ready: boolean }>();
-
-  /**
-   * The messages that run `text` with `values` in transaction `at` of a batch, preparing it first
-   * when needed; `parsedIn` notes in which transaction of the batch a text was prepared.
-   */
-  messages(text: string, values: (string | null)[], parsedIn: Map<string, number>, at: number): Uint8Array[] {
-    let entry = this.names.get(text);
-    if (!entry && this.names.size < MAX_PREPARED) {
-      entry = { name: `p${this.names.size}`, ready: false };
-      this.names.set(text, entry);
-    }
-    const parts: Uint8Array[] = [];
-    if (!entry) parts.push(serialize.parse({ text }));
-    else if (!entry.ready && !parsedIn.has(text)) {
-      parts.push(serialize.close({ type: 'S', name: entry.name }), serialize.parse({ name: entry.name, text }));
-      parsedIn.set(text, at);
-    }
-    parts.push(serialize.bind({ statement: entry?.name, values }), serialize.describe({ type: 'P' }), serialize.execute({}));
-    return parts;
-  }
-
-  /** A statement counts as prepared when the transaction that prepared it went through. */
-  settle(parsedIn: Map<string, number>, failed: (at: number) => boolean): void {
-    for (const [text, at] of parsedIn) this.names.get(text)!.ready = !failed(at);
-  }
-
-  /** After a change of the schema a prepared statement may answer "cached plan must not change result type". */
-  forget(text: string): void {
-    const entry = this.names.get(text);
-    if (entry) entry.ready = false;
-  }
-}
-
-const PLAN_CHANGED = '0A000';
-
-type BatchStatement = { text: string; values: (string | null)[] };
-type BackendMessage = { name: string };
-
-const toResult = (r: ReturnType<typeof results.parseResults>[number]): QueryResult => ({
-  rows: r.rows as Row[],
-  fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-  affectedRows: r.affectedRows ?? 0,
-});
-
-/**
- * Transactions of statements, each ended by its own Sync (committed, or rolled back on an error,
- * after which the engine skips to that Sync and goes on with the next), all sent to the engine in
- * one call. Each transaction gives its statements' results, or its error.
- */
-async function runBatch(pg: PGlite, prepared: Prepared, transactions: BatchStatement[][]): Promise<(QueryResult[] | Error)[]> {
-  const parsedIn = new Map<string, number>();
-  const parts = transactions.flatMap((statements, at) => [
-    ...statements.flatMap((s) => prepared.messages(s.text, s.values, parsedIn, at)),
-    serialize.sync(),
-  ]);
-  const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const p of parts) {
-    message.set(p, offset);
-    offset += p.length;
-  }
-  let messages: BackendMessage[];
-  try {
-    ({ messages } = await pg.execProtocol(message, { syncToFs: false, throwOnError: false }));
-  } catch (err) {
-    prepared.settle(parsedIn, () => true);
-    throw err;
-  }
-  // The answers of one transaction end with its ReadyForQuery.
-  const answers: (QueryResult[] | Error)[] = [];
-  let from = 0;
-  messages.forEach((m, i) => {
-    if (m.name !== 'readyForQuery') return;
-    const own = messages.slice(from, i + 1);
-    from = i + 1;
-    const error = own.find((x) => x.name === 'error') as (Error & { code?: string }) | undefined;
-    if (error?.code === PLAN_CHANGED) transactions[answers.length]?.forEach((s) => prepared.forget(s.text));
-    answers.push(error ?? results.parseResults(own as never, pg.parsers).map(toResult));
-  });
-  prepared.settle(parsedIn, (at) => answers[at] instanceof Error);
-  return answers;
-}
-
-/** One transaction of `runBatch`: its results, or its error thrown. */
-async function runOne(pg: PGlite, prepared: Prepared, statements: BatchStatement[]): Promise<QueryResult[]> {
-  const [answer] = await runBatch(pg, prepared, [statements]);
-  if (answer instanceof Error) throw answer;
-  return answer!;
-}
-
-/** Runs again, once, what failed only because a statement was prepared before a change of the schema. */
-function onceMoreIfPlanChanged<T>(run: () => Promise<T>): Promise<T> {
-  return run().catch((err: unknown) => {
-    if ((err as { code?: string }).code === PLAN_CHANGED) return run();
-    throw err;
-  });
-}
-
-/**
- * The engine's shared buffers live in its one growable block of memory, which never shrinks; a
- * hosted-size 128 MB cache is most of an idle server. The data folder's files stay in the system's
- * file cache besides.
- */
-const ENGINE_SETTINGS = 'shared_buffers = 32MB\n';
-
-/**
- * A running engine. Creating a database first runs initdb, whose memory stays held by the process
- * (about 500 MB); a database created in a folder is therefore opened once more, as every later
- * start opens it.
- */
-async function startEngine(dataDir: string | undefined): Promise<PGlite> {
-  const open = async () => {
-    const pg = new PGlite({ dataDir: dataDir ? `${dataDir}/pgdata` : undefined, postgresqlconf: ENGINE_SETTINGS, extensions: { cube } });
-    await pg.waitReady;
-    return pg;
-  };
-  const created = dataDir !== undefined && !fs.existsSync(path.join(dataDir, 'pgdata', 'PG_VERSION'));
-  const pg = await open();
-  if (!created) return pg;
-  await pg.close();
-  return open();
-}
-
-/** Embedded PostgreSQL. `dataDir` undefined means in memory (tests). */
 export async function openPglite(dataDir?: string): Promise<Database> {
   let lock: FolderLock | undefined;
   if (dataDir) lock = acquireFolderLock(dataDir);
-  let pg: PGlite;
+  const worker = startWorker(dataDir);
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<number, (payload: string) => void>();
+  let nextId = 0;
+  let gone: Error | undefined;
+  // The thread keeps the process alive only while a call waits for its answer.
+  const holdWhilePending = () => (pending.size > 0 ? worker.ref() : worker.unref());
+
+  const started = new Promise<void>((resolve, reject) => {
+    worker.on('message', (m: FromEngine) => {
+      if ('ready' in m) {
+        if (m.ready) resolve();
+        else reject(toError(m.error!));
+      } else if ('listener' in m) listeners.get(m.listener)?.(m.payload);
+      else {
+        const waiting = pending.get(m.id);
+        pending.delete(m.id);
+        holdWhilePending();
+        if (m.error) waiting?.reject(toError(m.error));
+        else waiting?.resolve(m.value);
+      }
+    });
+    const lost = (err: Error) => {
+      gone = err;
+      reject(err);
+      for (const w of pending.values()) w.reject(err);
+      pending.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the embedded engine's thread ended (${code})`)));
+  });
   try {
-    pg = await startEngine(dataDir);
+    await started;
   } catch (err) {
+    await worker.terminate();
     lock?.release();
     throw err;
   }
-  const prepared = new Prepared();
+  holdWhilePending();
+
+  const call = <T>(c: EngineCall): Promise<T> => {
+    if (gone) return Promise.reject(gone);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      holdWhilePending();
+      worker.postMessage({ id, call: c });
+    });
+  };
+
   const turns = new Turns();
   const inTurn = <T>(fn: () => Promise<T>) => turns.run(false, fn);
-  // Both of the engine's own locks, as a transaction of its own takes them: nothing runs in between.
-  const exclusive = <T>(fn: () => Promise<T>) => pg._runExclusiveTransaction(() => pg.runExclusive(fn));
-  const roleSettings = (who: Identity): BatchStatement => {
-    const { text, params } = roleStatement(who);
-    return { text, values: textValues(params)! };
-  };
-  const asRole = <T>(who: Identity, fn: (tx: Tx) => Promise<T>) =>
-    pg.transaction(async (raw) => {
-      const tx = wrap(raw);
-      await enterRole(tx, who);
-      const timeout = STATEMENT_TIMEOUT_MS[who.role];
-      return fn(timeout === null ? tx : withinTimeLimit(tx, timeout));
-    });
-  const db: Database = {
-    kind: 'pglite',
-    transaction: (fn) => inTurn(() => pg.transaction((tx) => fn(wrap(tx)))),
-    asRole: (who, fn) => inTurn(() => asRole(who, fn)),
-    queryAsRole: <R extends Row>(who: Identity, sql: string, params: unknown[], options?: { bounded?: boolean }) =>
-      inTurn(async () => {
-        const values = textValues(params);
-        if (!values) return asRole(who, (tx) => tx.query<R>(sql, params));
-        const timeout = STATEMENT_TIMEOUT_MS[who.role];
-        const estimate = timeout !== null && !options?.bounded && explainable(sql);
-        return exclusive(async () => {
-          const role = roleSettings(who);
-          if (estimate) {
-            const [, plan] = await runOne(pg, prepared, [role, { text: `explain (format json) ${sql}`, values }]);
-            refuseOverTime(plan?.rows[0]?.['QUERY PLAN'] as Explained, timeout);
-          }
-          const [, result] = await onceMoreIfPlanChanged(() => runOne(pg, prepared, [role, { text: sql, values }]));
-          await pg.syncToFs();
-          return result as QueryResult<R>;
+  const transaction = <T>(who: Identity | undefined, fn: (tx: Tx) => Promise<T>) =>
+    inTurn(async () => {
+      await call({ op: 'begin', who });
+      let result: T;
+      try {
+        result = await fn({
+          query: <R extends Row>(sql: string, params: unknown[] = []) => call<QueryResult<R>>({ op: 'inTransaction', sql, params }),
+          exec: (sql) => call({ op: 'execInTransaction', sql }),
         });
-      }),
-    query: (sql, params) => inTurn(() => wrap(pg).query(sql, params)),
-    exec: (sql) => inTurn(() => wrap(pg).exec(sql)),
+      } catch (err) {
+        await call({ op: 'end', commit: false });
+        throw err;
+      }
+      await call({ op: 'end', commit: true });
+      return result;
+    });
+
+  return {
+    kind: 'pglite',
+    transaction: (fn) => transaction(undefined, fn),
+    asRole: (who, fn) => transaction(who, fn),
+    queryAsRole: <R extends Row>(who: Identity, sql: string, params: unknown[], options?: { bounded?: boolean }) =>
+      inTurn(() => call<QueryResult<R>>({ op: 'queryAsRole', who, sql, params, bounded: options?.bounded ?? false })),
+    query: <R extends Row>(sql: string, params: unknown[] = []) => inTurn(() => call<QueryResult<R>>({ op: 'query', sql, params })),
+    exec: (sql) => inTurn(() => call({ op: 'exec', sql })),
     fanout: {
-      query: (sql, params) => turns.run(true, () => wrap(pg).query(sql, params)),
+      query: <R extends Row>(sql: string, params: unknown[] = []) => turns.run(true, () => call<QueryResult<R>>({ op: 'query', sql, params })),
       eachAsRole: (reads) =>
-        turns.run(true, () =>
-          exclusive(async () => {
-            const batch = reads.map((r) => [roleSettings(r.who), { text: r.sql, values: textValues(r.params)! }]);
-            const answers = await runBatch(pg, prepared, batch);
-            const again = answers.flatMap((a, i) => ((a as { code?: string }).code === PLAN_CHANGED ? [i] : []));
-            if (again.length > 0) {
-              const redone = await runBatch(pg, prepared, again.map((i) => batch[i]!));
-              again.forEach((i, k) => (answers[i] = redone[k]!));
-            }
-            return answers.map((a) => (a instanceof Error ? a : a[1]!));
-          }),
-        ),
+        turns.run(true, async () => {
+          const answers = await call<(QueryResult | { failed: ErrorData })[]>({ op: 'eachAsRole', reads });
+          return answers.map((a) => ('failed' in a ? toError(a.failed) : a));
+        }),
     },
     listen: async (channel, onPayload) => {
-      const stop = await pg.listen(channel, onPayload);
+      const listener = nextId++;
+      listeners.set(listener, onPayload);
+      await call({ op: 'listen', listener, channel });
       return async () => {
-        await stop();
+        listeners.delete(listener);
+        await call({ op: 'unlisten', listener });
       };
     },
     close: async () => {
       try {
-        await pg.close();
+        if (!gone) await call({ op: 'close' });
       } finally {
+        await worker.terminate();
         lock?.release();
       }
     },
   };
-  return db;
 }
