@@ -67,5 +67,7 @@ describe('a statement past its time limit', () => {
     expect(await slow.json()).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
     expect(await other.json()).toEqual([{ id: cats[0] }]);
     expect(Date.now() - started).toBeLessThan(10_000);
+    // Asked again, with the estimate remembered (embedded), it is refused again.
+    expect((await server.fetch('/rest/v1/huge?select=g')).status).toBe(503);
   }, 20_000);
 });

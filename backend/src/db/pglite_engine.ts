@@ -44,7 +44,7 @@ function withinTimeLimit(tx: Tx, timeoutMs: number): Tx {
     async query<R extends Row>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
       if (explainable(sql)) {
         const { rows } = await tx.query<{ 'QUERY PLAN': Explained }>(`explain (format json) ${sql}`, params);
-        refuseOverTime(rows[0]?.['QUERY PLAN'], timeoutMs);
+        refuseOverTime(estimatedCost(rows[0]?.['QUERY PLAN']), timeoutMs);
       }
       return tx.query<R>(sql, params);
     },
@@ -57,9 +57,8 @@ type Explained = [{ Plan: PlanNode }] | undefined;
 
 const explainable = (sql: string) => /^\s*(select|with|insert|update|delete|values)\b/i.test(sql);
 
-function refuseOverTime(explained: Explained, timeoutMs: number): void {
+function refuseOverTime(cost: number, timeoutMs: number): void {
   const budget = (timeoutMs / 1000) * COST_PER_SECOND;
-  const cost = estimatedCost(explained);
   if (cost > budget) {
     throw Object.assign(new Error('canceling statement due to statement timeout'), {
       code: '57014',
@@ -218,6 +217,29 @@ async function startEngine(dataDir: string | undefined): Promise<PGlite> {
   return open();
 }
 
+/**
+ * Estimated costs of statements lately planned, by role, text and values: the same read asked
+ * again (every client opening the feed asks for its first page) is not planned twice for its time
+ * limit. An estimate is kept a few seconds only, so a growing table is soon estimated anew.
+ */
+class RecentCosts {
+  private static readonly KEEP_MS = 5000;
+  private static readonly MAX = 1000;
+  private readonly costs = new Map<string, { cost: number; at: number }>();
+
+  get(key: string): number | undefined {
+    const known = this.costs.get(key);
+    if (known && performance.now() - known.at < RecentCosts.KEEP_MS) return known.cost;
+    this.costs.delete(key);
+    return undefined;
+  }
+
+  set(key: string, cost: number): void {
+    if (this.costs.size >= RecentCosts.MAX) this.costs.clear();
+    this.costs.set(key, { cost, at: performance.now() });
+  }
+}
+
 /** A transaction of `Engine`, open across several calls. */
 interface OpenTransaction {
   tx: Tx;
@@ -232,6 +254,7 @@ interface OpenTransaction {
  */
 export class Engine {
   private readonly prepared = new Prepared();
+  private readonly costs = new RecentCosts();
   private open: OpenTransaction | undefined;
 
   private constructor(private readonly pg: PGlite) {}
@@ -263,8 +286,14 @@ export class Engine {
     return this.exclusive(async () => {
       const role = roleSettings(who);
       if (estimate) {
-        const [, plan] = await runOne(this.pg, this.prepared, [role, { text: `explain (format json) ${sql}`, values }]);
-        refuseOverTime(plan?.rows[0]?.['QUERY PLAN'] as Explained, timeout);
+        const key = `${who.role}\0${sql}\0${JSON.stringify(values)}`;
+        let cost = this.costs.get(key);
+        if (cost === undefined) {
+          const [, plan] = await runOne(this.pg, this.prepared, [role, { text: `explain (format json) ${sql}`, values }]);
+          cost = estimatedCost(plan?.rows[0]?.['QUERY PLAN'] as Explained);
+          this.costs.set(key, cost);
+        }
+        refuseOverTime(cost, timeout);
       }
       const [, result] = await onceMoreIfPlanChanged(() => runOne(this.pg, this.prepared, [role, { text: sql, values }]));
       await this.pg.syncToFs();
