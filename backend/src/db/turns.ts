@@ -1,9 +1,8 @@
 /**
  * The embedded engine's one connection, handed to one caller at a time, urgent callers first:
  * realtime's reads must not wait behind every queued HTTP transaction. Between two turns the event
- * loop reads pending I/O (the engine runs each statement synchronously, so back-to-back turns would
- * otherwise keep sockets unread for a whole busy spell), and the next turn is chosen after that, so
- * urgent work that came in meanwhile goes first.
+ * loop reads what came in (sockets, and the engine thread's notifications of the commit just
+ * answered), and the next turn is chosen after that, so urgent work among it goes first.
  */
 export class Turns {
   private busy = false;
