@@ -3,6 +3,7 @@ import { initBackend, setBackendMissingHandler } from './backend/client.js';
 import { loadAnonKey, settings } from './backend/settings.js';
 import { listenForAppLinks } from './platform/app_links.js';
 import { keepAppUpdated } from './platform/app_updates.js';
+import { preloadMainScreen } from './main_screen_preload.js';
 import { deviceCamera } from './platform/camera.js';
 import { devicePreferences } from './platform/preferences.js';
 import { receiveAppLink } from './services/share_link_opener.js';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     }
   };
   if (!(await connect())) retryUntilConnected(connect);
+  else void preloadMainScreen();
 
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');

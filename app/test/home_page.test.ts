@@ -4,7 +4,7 @@ import {
   cardKey,
   HomePageState,
   type FeedCatRow,
-  type SightingRow,
+  type FeedRow,
 } from '../src/pages/home_page.js';
 import type { Position } from '../src/utils/location_utils.js';
 import { NETWORK_ERROR_TEXT } from '../src/utils/error_text.js';
@@ -122,13 +122,8 @@ describe('loading the feed', () => {
     ]);
     expect(state.displayedFeed).toBe(state.fullFeed);
     expect(cardKey(state.displayedFeed[2]!)).toBe(`feed-${s3}-2-true`);
-    // Likes, sightings, cats, photographers; nothing per row.
-    expect(requests.sort()).toEqual([
-      '/rest/v1/attendance',
-      '/rest/v1/attendance_likes',
-      '/rest/v1/cats',
-      '/rest/v1/users',
-    ]);
+    // Sightings with their cats, photographers and the viewer's likes: one request.
+    expect(requests).toEqual(['/rest/v1/attendance']);
   });
 
   test('a guest sees the same feed, nothing liked, without the likes query', async () => {
@@ -138,8 +133,7 @@ describe('loading the feed', () => {
     await loaded(state);
     expect(state.displayedFeed.length).toBeGreaterThan(0);
     expect(state.displayedFeed.some((e) => e.is_liked_by_current_user)).toBe(false);
-    expect(requests).not.toContain('/rest/v1/attendance_likes');
-    expect(requests).toHaveLength(3);
+    expect(requests).toEqual(['/rest/v1/attendance']);
   });
 
   test('a hidden cat’s photos are in its creator’s feed only', async () => {
@@ -188,9 +182,13 @@ describe('entries from rows', () => {
     gender: null,
     color: null,
   });
-  const row = (id: number, catId: number, attendedAt: string): SightingRow => ({
+  /** A sighting of cat 1, or of a cat not returned. */
+  const row = (id: number, catId: number, attendedAt: string): FeedRow => ({
     id,
     cat_id: catId,
+    cat: catId === 1 ? cat(1) : null,
+    photographer: null,
+    liked: [],
     user_id: crypto.randomUUID(),
     image_url: `photo-${id}`,
     attended_at: attendedAt,
@@ -208,7 +206,7 @@ describe('entries from rows', () => {
       row(4, 1, ''),
       row(5, 1, '2024-05-02 08:00:00+00'),
     ];
-    const entries = buildFeedEntries(rows, new Map([[1, cat(1)]]), new Map(), new Set());
+    const entries = buildFeedEntries(rows);
     expect(entries.map((e) => [e.id, e.last_attendance_at?.toISOString() ?? null])).toEqual([
       [5, '2024-05-02T08:00:00.000Z'],
       [1, '2024-05-01T08:00:00.000Z'],
@@ -219,7 +217,7 @@ describe('entries from rows', () => {
   });
 
   test('a time without a zone is local time', () => {
-    const [entry] = buildFeedEntries([row(1, 1, '2024-05-01T08:00:00')], new Map([[1, cat(1)]]), new Map(), new Set());
+    const [entry] = buildFeedEntries([row(1, 1, '2024-05-01T08:00:00')]);
     expect(entry!.last_attendance_at!.getTime()).toBe(new Date(2024, 4, 1, 8, 0, 0).getTime());
   });
 });

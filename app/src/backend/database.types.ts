@@ -1080,7 +1080,14 @@ export type Database = {
       };
     };
     Views: {
-      [_ in never]: never;
+      photographers: {
+        Row: {
+          id: string | null;
+          username: string | null;
+          avatar_url: string | null;
+        };
+        Relationships: [];
+      };
     };
     Functions: {
       approve_merge_request: {
@@ -1302,6 +1309,14 @@ export type Database = {
           p_short_code: string;
         };
         Returns: number;
+      };
+      photographer: {
+        Args: never;
+        Returns: ({
+          id: string | null;
+          username: string | null;
+          avatar_url: string | null;
+        })[];
       };
       record_share: {
         Args: {

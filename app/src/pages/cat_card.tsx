@@ -4,7 +4,8 @@ import type { ScreenServices } from '../screen/screen_services.js';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { errorText, log } from '../utils/log.js';
 import { relativeTime } from '../utils/relative_time.js';
-import { NetworkImage } from '../widgets/network_image.js';
+import { NetworkImage, thumbnailUrl } from '../widgets/network_image.js';
+import { settings } from '../backend/settings.js';
 import { SightingLikeState } from '../widgets/sighting_like.js';
 import type { FeedEntry } from './home_page.js';
 import './cat_card.css';
@@ -24,6 +25,11 @@ const AVATAR_BOX = { width: 18, height: 18 };
 function photoBox(): { width: number; height: number } {
   const side = Math.max(1, (window.innerWidth - 30) / 2);
   return { width: side, height: side };
+}
+
+/** Starts fetching these photos at the size the cards will ask for, so the first cards show them at once. */
+export function preloadCardPhotos(photos: string[]): void {
+  for (const src of photos) new Image().src = thumbnailUrl(src, photoBox(), 'cover', window.devicePixelRatio, settings.backendUrl);
 }
 
 export interface CardTexts {

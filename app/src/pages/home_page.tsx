@@ -14,8 +14,7 @@ import {
 } from '@ionic/react';
 import { addCircleOutline, arrowUp, checkmark, close, search } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { backend, currentSession, currentUser } from '../backend/client.js';
-import type { Selected } from '../backend/database.types.js';
+import { currentSession } from '../backend/client.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { ScreenState } from '../screen/screen_state.js';
 import { useScreenState } from '../screen/use_screen_state.js';
@@ -29,18 +28,11 @@ import { OfflineMark } from '../widgets/offline_mark.js';
 import type { AddCatArgs } from './add_cat_page.js';
 import { CatCard, type CardEntry } from './cat_card.js';
 import { openCatsMap } from './cats_map_route.js';
+import { firstFeedPage, readFeedPage, type FeedCatRow, type FeedRow, type SightingRow } from './feed_page.js';
 import StoriesTab from './stories_tab.js';
 import './home_page.css';
 
-const SIGHTING_COLUMNS = 'id, cat_id, user_id, image_url, attended_at, latitude, longitude, love_count, comment_count';
-const CAT_COLUMNS =
-  'id, name, photo_url, location_address, latitude, longitude, love_count, created_at, created_by, description, gender, color';
-const PHOTOGRAPHER_COLUMNS = 'id, username, avatar_url';
-
-/** A sighting as the feed selects it. */
-export type SightingRow = Selected<'attendance', typeof SIGHTING_COLUMNS>;
-export type FeedCatRow = Selected<'cats', typeof CAT_COLUMNS>;
-export type PhotographerRow = Selected<'users', typeof PHOTOGRAPHER_COLUMNS>;
+export type { FeedCatRow, FeedRow, SightingRow };
 
 /** One sighting photo of the feed; the photo detail page receives the displayed list of them. */
 export interface FeedEntry {
@@ -70,7 +62,6 @@ export interface PhotoDetailArgs {
 
 export type InnerTab = 'encounters' | 'stories';
 
-const FEED_LIMIT = 100;
 const BACK_TO_TOP_OFFSET = 300;
 
 /** A coordinate read as text; none when missing or not a number. */
@@ -84,23 +75,16 @@ function coordinate(value: unknown): number | null {
  * The feed's entries from one load: the rows in their order, without sightings of cats that were
  * not returned and without a photo already shown, newest first.
  */
-export function buildFeedEntries(
-  rows: SightingRow[],
-  cats: Map<number, FeedCatRow>,
-  photographers: Map<string, PhotographerRow>,
-  liked: Set<number>,
-): FeedEntry[] {
+export function buildFeedEntries(rows: FeedRow[]): FeedEntry[] {
   const usedPhotos = new Set<string>();
   const entries: FeedEntry[] = [];
-  for (const row of rows) {
-    const cat = cats.get(row.cat_id);
+  for (const { cat, photographer, liked, ...row } of rows) {
     if (!cat) continue;
     const photo = row.image_url;
     if (!photo || usedPhotos.has(photo)) continue;
     usedPhotos.add(photo);
     const seen = parseLocalIso(row.attended_at);
     if (!seen) log(`⚠️ 打卡时间无法识别，排在最后: id=${row.id}, attended_at=${String(row.attended_at)}`);
-    const photographer = row.user_id ? photographers.get(String(row.user_id)) : undefined;
     entries.push({
       attendance_data: row,
       cat_data: cat,
@@ -111,7 +95,7 @@ export function buildFeedEntries(
       latitude: row.latitude ?? cat.latitude,
       longitude: row.longitude ?? cat.longitude,
       love_count: row.love_count ?? 0,
-      is_liked_by_current_user: liked.has(row.id),
+      is_liked_by_current_user: liked.length > 0,
       last_attendance_at: seen,
       creator_name: photographer ? photographer.username || '守护者' : '喵星守护者',
       creator_avatar: photographer?.avatar_url ?? null,
@@ -138,6 +122,8 @@ export class HomePageState extends ScreenState<HomePageState> {
   userPosition: Position | null = null;
   showBackToTop = false;
   innerTab: InnerTab = 'encounters';
+  /** Whether a load has started: only the first may take the page read at start-up. */
+  private loadedOnce = false;
   /** What to do when the page opened on top of this one closes. */
   private onReturn: (() => void) | null = null;
 
@@ -163,71 +149,21 @@ export class HomePageState extends ScreenState<HomePageState> {
     await Promise.all([this.loadFeed(), located]);
   }
 
-  /** At most four queries: the sightings, then their cats, photographers and the user's likes of them. */
+  /** One request; the first load takes the page start-up asked for. */
   async loadFeed(isSilent = false): Promise<void> {
     if (!isSilent) this.setState({ isLoading: true });
+    const first = !this.loadedOnce;
+    this.loadedOnce = true;
     try {
-      const client = backend();
-      const { data, error } = await client
-        .from('attendance')
-        .select(SIGHTING_COLUMNS)
-        .not('image_url', 'is', null)
-        .order('attended_at', { ascending: false })
-        .limit(FEED_LIMIT);
-      if (error) throw error;
-      const rows: SightingRow[] = data;
-      if (rows.length === 0) {
-        this.setState({ isLoading: false, loadError: null });
-        return;
-      }
-      const catIds = [...new Set(rows.map((r) => r.cat_id))];
-      const userIds = [...new Set(rows.map((r) => r.user_id).filter((id): id is string => !!id))];
-      const [cats, photographers, liked] = await Promise.all([
-        client.from('cats').select(CAT_COLUMNS).in('id', catIds),
-        this.photographers(userIds),
-        this.likedSightings(rows.map((r) => r.id)),
-      ]);
-      if (cats.error) throw cats.error;
+      const rows = await (first ? firstFeedPage() : readFeedPage());
       if (!this.mounted) return;
-      const catsById = new Map(cats.data.map((c) => [c.id, c]));
-      const entries = buildFeedEntries(rows, catsById, photographers, liked);
+      const entries = buildFeedEntries(rows);
       this.setState({ fullFeed: entries, displayedFeed: entries, isLoading: false, loadError: null });
     } catch (err) {
       log(`❌ 加载动态流失败: ${errorText(err)}`);
       // A feed already shown stays; a refresh of it that failed says so.
       if (this.fullFeed.length > 0 && !isSilent) this.services.toast(`刷新失败: ${errorText(err)}`, { color: 'danger' });
       this.setState({ isLoading: false, loadError: errorText(err) });
-    }
-  }
-
-  /** Which of these sightings the user likes; empty for a guest or when the query fails. */
-  private async likedSightings(sightingIds: number[]): Promise<Set<number>> {
-    try {
-      const user = await currentUser();
-      if (!user) return new Set();
-      const { data, error } = await backend()
-        .from('attendance_likes')
-        .select('attendance_id')
-        .eq('user_id', user.id)
-        .in('attendance_id', sightingIds);
-      if (error) throw error;
-      return new Set(data.map((r) => r.attendance_id));
-    } catch (err) {
-      log(`⚠️ 读取点赞记录失败: ${errorText(err)}`);
-      return new Set();
-    }
-  }
-
-  /** Photographers by id; empty when the query fails (every photo then reads "喵星守护者"). */
-  private async photographers(userIds: string[]): Promise<Map<string, PhotographerRow>> {
-    if (userIds.length === 0) return new Map();
-    try {
-      const { data, error } = await backend().from('users').select(PHOTOGRAPHER_COLUMNS).in('id', userIds);
-      if (error) throw error;
-      return new Map(data.map((u) => [String(u.id), u]));
-    } catch (err) {
-      log(`⚠️ 读取拍摄者失败: ${errorText(err)}`);
-      return new Map();
     }
   }
 
