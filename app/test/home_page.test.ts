@@ -6,6 +6,7 @@ import {
   type FeedCatRow,
   type FeedRow,
 } from '../src/pages/home_page.js';
+import { prefetchFeedPage } from '../src/pages/feed_page.js';
 import type { Position } from '../src/utils/location_utils.js';
 import { NETWORK_ERROR_TEXT } from '../src/utils/error_text.js';
 import { appTestBed, type User } from './fixtures.js';
@@ -134,6 +135,20 @@ describe('loading the feed', () => {
     expect(state.displayedFeed.length).toBeGreaterThan(0);
     expect(state.displayedFeed.some((e) => e.is_liked_by_current_user)).toBe(false);
     expect(requests).toEqual(['/rest/v1/attendance']);
+  });
+
+  test('the page read at start-up is the first load; a refresh reads again', async () => {
+    const { viewer, s4 } = await feedScene();
+    const requests = countRestRequests();
+    const { state } = await bed.open(viewer, (services) => {
+      prefetchFeedPage();
+      return new HomePageState(services, async () => null);
+    });
+    await loaded(state);
+    expect(state.displayedFeed[0]!.id).toBe(s4);
+    expect(requests).toEqual(['/rest/v1/attendance']);
+    await state.loadFeed(true);
+    expect(requests).toEqual(['/rest/v1/attendance', '/rest/v1/attendance']);
   });
 
   test('a hidden cat’s photos are in its creator’s feed only', async () => {
