@@ -8,6 +8,7 @@ import type { Endpoint, ServerContext } from '../server.js';
 import { fromDatabaseError, invalidJson, restError, tooLarge } from './errors.js';
 import { argNamesOf, planRequest, readsOneRowByKey, type Plan, type ReadNode } from './plan.js';
 import { decodeSegment, parseRequest, type ApiRequest, type Explain } from './request.js';
+import { PlanCache, withValues } from './plan_cache.js';
 import { checkSingle, send, type Outcome } from './respond.js';
 import { loadSchema, type SchemaCache } from './schema.js';
 import { DEFAULT_REST_SETTINGS, type RestSettings } from './settings.js';
@@ -179,8 +180,10 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
   const settings: RestSettings = { ...DEFAULT_REST_SETTINGS, ...ctx.config.rest };
   const load = async () => new Map(await Promise.all(settings.schemas.map(async (name) => [name, await loadSchema(ctx.db, name)] as const)));
   let schemas: Map<string, SchemaCache> = await load();
+  let planCache = new PlanCache();
   const reload = async () => {
     schemas = await load();
+    planCache = new PlanCache();
   };
   reloaders.set(ctx, reload);
   // Migrations can ask for a reload the usual way: NOTIFY pgrst, 'reload schema'.
@@ -196,22 +199,36 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
     const profile = profileOf(req, method, settings.schemas);
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
     const current = schemas.get(profile)!;
-    const apiReq = parseRequest(
-      {
-        method,
-        path,
-        query: url.searchParams,
-        headers: { accept: header(req, 'accept'), prefer: header(req, 'prefer'), range: header(req, 'range') },
-      },
-      rpc ? argNamesOf(current, decodeSegment(rpc[1]!)) : undefined,
-    );
-    if (apiReq.format === 'plan' && !settings.plan) {
-      throw restError(406, 'PGRST107', `None of these media types are available: ${header(req, 'accept')}`);
+    const headers = { accept: header(req, 'accept'), prefer: header(req, 'prefer'), range: header(req, 'range') };
+    const parsed = (query: URLSearchParams): ApiRequest => {
+      const r = parseRequest({ method, path, query, headers }, rpc ? argNamesOf(current, decodeSegment(rpc[1]!)) : undefined);
+      if (r.format === 'plan' && !settings.plan) {
+        throw restError(406, 'PGRST107', `None of these media types are available: ${header(req, 'accept')}`);
+      }
+      return r;
+    };
+    let apiReq: ApiRequest;
+    let plan: Plan;
+    let values = new Map<string, string>();
+    if ((method === 'GET' || method === 'HEAD') && !rpc) {
+      // A read of a known shape is not parsed and planned again: its values go into its statement.
+      ({ req: apiReq, plan, values } = planCache.read(
+        [method, path, profile, headers.accept, headers.prefer, headers.range].join('\n'),
+        url.searchParams,
+        (query) => {
+          const r = parsed(query);
+          return { req: r, plan: planRequest(current, settings, r) };
+        },
+        (p) => (p.kind === 'read' ? readStatement(p.node, tableFrom(p.node.source.table!)) : { text: '', params: [] }),
+      ));
+    } else {
+      apiReq = parsed(url.searchParams);
+      const withBody = method === 'POST' || method === 'PATCH';
+      const body = withBody ? await readJson(req, ctx.config.maxJsonBytes, apiReq.action === 'call') : undefined;
+      plan = planRequest(current, settings, apiReq, body);
     }
     const rollback = apiReq.prefer.tx === 'rollback' && settings.txRollback;
-    const withBody = method === 'POST' || method === 'PATCH';
-    const body = withBody ? await readJson(req, ctx.config.maxJsonBytes, apiReq.action === 'call') : undefined;
-    const plan = planRequest(current, settings, apiReq, body);
+    const valued = (tx: Tx): Tx => ({ query: (sql, params = []) => tx.query(sql, withValues(params, values)), exec: (sql) => tx.exec(sql) });
     let outcome: Outcome;
     try {
       // A request's effects are all in its transaction: after a deadlock it may run again.
@@ -224,7 +241,7 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
           // A plain read, call or insert is one statement: the role, the statement and the transaction's end in one round trip.
           const bounded = plan.kind === 'read' && readsOneRowByKey(plan.node);
           const once: Tx = {
-            query: (sql, params = []) => ctx.db.queryAsRole(identity, sql, params, { bounded }),
+            query: (sql, params = []) => ctx.db.queryAsRole(identity, sql, withValues(params, values), { bounded }),
             exec: () => Promise.reject(new Error('this request runs one statement only')),
           };
           const result = await execute(once, plan, apiReq, settings);
@@ -232,7 +249,7 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
           return result;
         }
         return ctx.db.asRole(identity, async (tx) => {
-          const result = await execute(tx, plan, apiReq, settings);
+          const result = await execute(valued(tx), plan, apiReq, settings);
           checkSingle(apiReq, result);
           if (rollback) throw new RolledBack(result);
           return result;
