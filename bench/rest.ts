@@ -233,7 +233,9 @@ async function main(): Promise<void> {
        from generate_series(1, ${SIGHTINGS}) i`,
       [user],
     );
-    await db.exec('analyze public.cats; analyze public.attendance');
+    // Each sighting moves its cat (a trigger): the cats' rows are left with many dead versions.
+    await db.exec('vacuum analyze public.cats');
+    await db.exec('vacuum analyze public.attendance');
     console.log(`seeded ${CATS} cats and ${SIGHTINGS} sightings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     console.log(
       `${ROUNDS} rounds of ${SECONDS} s per side after a warm-up, ${CONCURRENCY} in flight on each side ` +
