@@ -45,6 +45,9 @@ const SCHEMA = `
     as $$ select * from public.g_messages where sender_id = $1.id $$;
   create function public.g_boss(public.g_users) returns setof public.g_users rows 1 language sql stable
     as $$ select * from public.g_users where id = $1.manager_id $$;
+  -- …and one whose rows are a view's.
+  create function public.g_boss_card(public.g_users) returns setof public.g_people rows 1 language sql stable
+    as $$ select * from public.g_people where id = $1.manager_id $$;
   create table public.g_numbers (n int primary key);
   insert into public.g_numbers select generate_series(1, 1005);
   create schema g_extra;
@@ -192,6 +195,8 @@ describe('embeds', () => {
       [{ username: 'ben', g_greeting: 'hi ben' }]],
     ['computed relationships to many and to one', (c) => c.from('g_users').select('username,g_sent(id),g_boss(username)').lte('id', 2).order('id'),
       [{ username: 'ann', g_sent: [{ id: 1 }, { id: 3 }], g_boss: null }, { username: 'ben', g_sent: [{ id: 2 }], g_boss: { username: 'ann' } }]],
+    ['a computed relationship to rows of a view', (c) => c.from('g_users').select('username,g_boss_card(username)').eq('id', 2),
+      [{ username: 'ben', g_boss_card: { username: 'ann' } }]],
     ['a to-one spread', (c) => c.from('g_messages').select('id,...g_users!g_messages_sender_fk(sender:username)').order('id'),
       [{ id: 1, sender: 'ann' }, { id: 2, sender: 'ben' }, { id: 3, sender: 'ann' }]],
     ['a to-many spread gives arrays', (c) => c.from('g_channels').select('slug,...g_messages(message,amount)').order('id').order('id', { referencedTable: 'g_messages' }),

@@ -219,7 +219,8 @@ function hinted(r: Relationship, hint: string): boolean {
 function relationship(schema: SchemaCache, parent: Table, item: SelectEmbed): Relationship {
   let found = schema.relationships.filter((r) => r.from === parent.name && targets(r, item.name));
   // A key or key column as the target names tables only: views showing the same key are not candidates.
-  if (!found.some((r) => r.to === item.name)) found = found.filter((r) => !schema.tables.get(r.to)?.isView);
+  // A function named as the target is a computed relationship, whatever it answers rows of.
+  if (!found.some((r) => r.to === item.name)) found = found.filter((r) => r.kind === 'computed' || !schema.tables.get(r.to)?.isView);
   if (item.hint !== undefined) {
     const hint = item.hint;
     found = found.filter((r) => hinted(r, hint));
