@@ -271,6 +271,72 @@ describe('reports hide a thing until a moderator decides', () => {
   });
 });
 
+describe('what is copied or worked out from a thing under review follows it', () => {
+  it('a memo note is hidden with its message, back on restore, gone with its removal but not with its author’s delete', async () => {
+    const notes = async (who: User) =>
+      ((await call(`/rest/v1/cat_notes?cat_id=eq.${cat}&select=content&order=id`, who)).body as { content: string }[]).map((n) => n.content);
+    const texts = ['重要：周三绝育', '重要：换粮', '重要：别喂鱼'];
+    const [restored, removed, deleted] = [await message(author, texts[0]!), await message(author, texts[1]!), await message(author, texts[2]!)];
+    for (const [id, content] of [[restored, texts[0]], [removed, texts[1]], [deleted, texts[2]]] as const) {
+      await ownerSql(server, 'update discussions set is_important = true where id = $1', [id]);
+      const filed = await call('/rest/v1/cat_notes', fourth, {
+        body: { cat_id: cat, content, source_id: id, author_id: author.id, created_by: fourth.id },
+      });
+      expect(filed.status, JSON.stringify(filed.body)).toBe(201);
+    }
+    for (const id of [restored, removed]) for (const r of reporters) await report(r, 'discussion', id, '辱骂骚扰');
+    expect(await notes(fourth)).toEqual([texts[2]]);
+    expect(await notes(author)).toEqual(texts);
+    expect(await notes(moderator)).toEqual(texts);
+
+    expect((await decide(moderator, 'discussion', restored, 'restore')).status).toBe(200);
+    expect((await decide(moderator, 'discussion', removed, 'remove')).status).toBe(200);
+    expect((await call(`/rest/v1/discussions?id=eq.${deleted}`, author, { method: 'DELETE' })).status).toBeLessThan(300);
+    expect(await messageIds(author, cat)).not.toContain(deleted);
+    expect(await notes(fourth)).toEqual([texts[0], texts[2]]);
+    expect(await notes(moderator)).toEqual([texts[0], texts[2]]);
+  });
+
+  it('a photo under review does not place its cat on the map or near a place for others; a cat under review is on nobody else’s map', async () => {
+    const owner = await newUser(server);
+    const placed = await catOf(server, owner, { name: '小白', latitude: 40.0051, longitude: 70.0052 });
+    const box = (lat: number, lng: number) => ({ min_lat: lat, min_lng: lng, max_lat: lat + 0.01, max_lng: lng + 0.01 });
+    const [home, away] = [box(40, 70), box(41, 71)];
+    const [row] = await ownerSql<{ id: number }>(
+      server,
+      `insert into attendance (cat_id, user_id, image_url, has_photo, latitude, longitude, attended_at)
+       values ($1, $2, 'https://x.test/s.webp', true, 41.00377, 71.00481, now() + interval '1 day') returning id`,
+      [placed, owner.id],
+    );
+    const sighting = row!.id;
+    const onMap = async (who: User, where: typeof home) => {
+      const res = await call('/rest/v1/rpc/cats_in_area', who, { body: { ...where, max: 500 } });
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+      return (res.body as { cats: { id: number; seen_at: string }[] }).cats.filter((c) => c.id === placed);
+    };
+    const near = async (who: User, lat: number, lng: number) =>
+      (await sqlAs<{ id: string }>(server, who, 'select n::text as id from private.cats_last_seen_near($1, $2, 500) n', [lat, lng])).map(
+        (r) => Number(r.id),
+      );
+    expect([(await onMap(fourth, home)).length, (await onMap(fourth, away)).length]).toEqual([0, 1]);
+    expect(await near(fourth, 41.004, 71.005)).toContain(placed);
+
+    for (const r of reporters) await report(r, 'sighting', sighting);
+    // Back at its own place and time: the photo was taken a day later than now.
+    const [back] = await onMap(fourth, home);
+    expect(Date.parse(back!.seen_at)).toBeLessThan(Date.now() + 3_600_000);
+    expect(await onMap(fourth, away)).toEqual([]);
+    expect(await near(fourth, 41.004, 71.005)).toEqual([]);
+    expect(await near(owner, 41.004, 71.005)).toEqual([placed]);
+
+    expect((await decide(moderator, 'sighting', sighting, 'restore')).status).toBe(200);
+    expect((await onMap(fourth, away)).length).toBe(1);
+
+    for (const r of reporters) await report(r, 'cat', placed, '与猫无关');
+    expect([(await onMap(fourth, away)).length, (await onMap(owner, away)).length, (await onMap(moderator, away)).length]).toEqual([0, 1, 1]);
+  });
+});
+
 describe('write limits', () => {
   it('refuses the 31st message in a minute with 429 and takes it once the minute has passed', async () => {
     const writer = await newUser(server);

@@ -302,6 +302,7 @@ export type Database = {
           author_id: string;
           created_by: string;
           created_at: string;
+          under_review: boolean;
         };
         Insert: {
           id?: number;
@@ -312,6 +313,7 @@ export type Database = {
           author_id?: string;
           created_by: string;
           created_at?: string;
+          under_review?: boolean;
         };
         Update: {
           id?: number;
@@ -322,6 +324,7 @@ export type Database = {
           author_id?: string;
           created_by?: string;
           created_at?: string;
+          under_review?: boolean;
         };
         Relationships: [
           {
