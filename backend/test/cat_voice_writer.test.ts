@@ -106,6 +106,11 @@ describe('replies in a cat\'s voice', () => {
       return r.length ? r : undefined;
     });
     expect(reply).toEqual({ user_id: CAT_VOICE_ACCOUNT, cat_id: mimi, content: '😼 本喵知道自己可爱' });
+    const { rows: answered } = await server.ctx.db.query<{ n: number }>(
+      'select count(*)::int as n from story_comments r join story_comments c on c.id = r.reply_to where r.story_id = $1 and r.is_ai_reply and not c.is_ai_reply',
+      [storyId],
+    );
+    expect(answered).toEqual([{ n: 1 }]);
     const prompt = (ai.seen.at(-1)!.body as { messages: { content: { text?: string }[] }[] }).messages[0]!.content[0]!.text!;
     expect(prompt).toContain('名叫"咪咪"');
     expect(prompt).toContain('"好可爱"');
@@ -121,16 +126,21 @@ describe('replies in a cat\'s voice', () => {
   test('a comment on a cat gets one reply as that cat with a text author', async () => {
     ai.answerLine('🐟 鱼干带来了吗');
     const tom = await cat(server, '汤姆');
-    const { error } = await alice.client.from('comments').insert({ cat_id: tom, user_id: alice.id, content: '今天见到你了' });
+    const { data: written, error } = await alice.client
+      .from('comments')
+      .insert({ cat_id: tom, user_id: alice.id, content: '今天见到你了' })
+      .select('id')
+      .single();
     expect(error).toBeNull();
     const reply = await waitFor('the cat reply', async () => {
-      const { rows } = await server.ctx.db.query<{ user_id: string; content: string }>(
-        'select user_id, content from comments where cat_id = $1 and is_ai_reply',
+      const { rows } = await server.ctx.db.query<{ user_id: string; content: string; reply_to: string }>(
+        'select user_id, content, reply_to::text from comments where cat_id = $1 and is_ai_reply',
         [tom],
       );
       return rows.length ? rows : undefined;
     });
-    expect(reply).toEqual([{ user_id: CAT_VOICE_ACCOUNT, content: '🐟 鱼干带来了吗' }]);
+    // The reply names the comment it answers: it is hidden and removed with it.
+    expect(reply).toEqual([{ user_id: CAT_VOICE_ACCOUNT, content: '🐟 鱼干带来了吗', reply_to: String((written as { id: number }).id) }]);
     // The app reads the author as text: supabase-js sees the same string.
     const { data } = await alice.client.from('comments').select('user_id').eq('cat_id', tom).eq('is_ai_reply', true);
     expect(data).toEqual([{ user_id: CAT_VOICE_ACCOUNT }]);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setModerator } from '../src/moderator.js';
+import { CAT_VOICE_ACCOUNT } from '../src/writer/jobs.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { catOf, link, newUser, ownerSql, sightingOf, sqlAs, type User } from './schema_fixtures.js';
 
@@ -334,6 +335,41 @@ describe('what is copied or worked out from a thing under review follows it', ()
 
     for (const r of reporters) await report(r, 'cat', placed, '与猫无关');
     expect([(await onMap(fourth, away)).length, (await onMap(owner, away)).length, (await onMap(moderator, away)).length]).toEqual([0, 1, 1]);
+  });
+
+  it('the cat’s reply to a comment is hidden with it, back with it, and removed with it', async () => {
+    const [story] = await ownerSql<{ id: number }>(server, "insert into stories (user_id, content, ai_cat_id) values ($1, '晒太阳', $2) returning id", [author.id, cat]);
+    // Each kind: its table, the parent's column and value, and a reply as the writer writes it.
+    const kinds = [
+      { kind: 'cat_comment', table: 'comments', parent: 'cat_id', parentId: cat },
+      { kind: 'story_comment', table: 'story_comments', parent: 'story_id', parentId: story!.id },
+    ];
+    for (const { kind, table, parent, parentId } of kinds) {
+      const write = async (user: string, content: string, replyTo: number | null) =>
+        (await ownerSql<{ id: number }>(
+          server,
+          `insert into ${table} (${parent}, user_id, content, is_ai_reply, reply_to) values ($1, $2, $3, $4, $5) returning id`,
+          [parentId, user, content, replyTo !== null, replyTo],
+        ))[0]!.id;
+      const read = async (who: User) =>
+        ((await call(`/rest/v1/${table}?${parent}=eq.${parentId}&select=id&order=id`, who)).body as { id: number }[]).map((r) => r.id);
+      const comment = await write(author.id, '你们都是笨蛋', null);
+      const reply = await write(CAT_VOICE_ACCOUNT, '喵，别生气', comment);
+      const before = await read(fourth);
+      expect([kind, before]).toEqual([kind, expect.arrayContaining([comment, reply])]);
+
+      for (const r of reporters) await report(r, kind, comment, '辱骂骚扰');
+      const late = await write(CAT_VOICE_ACCOUNT, '喵？', comment);
+      expect([kind, await read(fourth)]).toEqual([kind, before.filter((id) => id !== comment && id !== reply)]);
+      expect([kind, await read(moderator)]).toEqual([kind, [...before, late]]);
+
+      expect((await decide(moderator, kind, comment, 'restore')).status).toBe(200);
+      expect([kind, await read(fourth)]).toEqual([kind, [...before, late]]);
+
+      for (const r of reporters) await report(r, kind, comment, '辱骂骚扰');
+      expect((await decide(moderator, kind, comment, 'remove')).status).toBe(200);
+      expect([kind, await read(moderator)]).toEqual([kind, before.filter((id) => id !== comment && id !== reply)]);
+    }
   });
 });
 

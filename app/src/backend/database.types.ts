@@ -538,6 +538,7 @@ export type Database = {
           is_ai_reply: boolean;
           client_key: string | null;
           under_review: boolean;
+          reply_to: number | null;
         };
         Insert: {
           id?: number;
@@ -548,6 +549,7 @@ export type Database = {
           is_ai_reply?: boolean;
           client_key?: string | null;
           under_review?: boolean;
+          reply_to?: number | null;
         };
         Update: {
           id?: number;
@@ -558,6 +560,7 @@ export type Database = {
           is_ai_reply?: boolean;
           client_key?: string | null;
           under_review?: boolean;
+          reply_to?: number | null;
         };
         Relationships: [
           {
@@ -565,6 +568,13 @@ export type Database = {
             columns: ["cat_id"];
             isOneToOne: false;
             referencedRelation: "cats";
+            referencedColumns: ["id"];
+          },
+          {
+            foreignKeyName: "comments_reply_to_fkey";
+            columns: ["reply_to"];
+            isOneToOne: false;
+            referencedRelation: "comments";
             referencedColumns: ["id"];
           },
         ];
@@ -956,6 +966,7 @@ export type Database = {
           cat_id: number | null;
           client_key: string | null;
           under_review: boolean;
+          reply_to: number | null;
         };
         Insert: {
           id?: number;
@@ -967,6 +978,7 @@ export type Database = {
           cat_id?: number | null;
           client_key?: string | null;
           under_review?: boolean;
+          reply_to?: number | null;
         };
         Update: {
           id?: number;
@@ -978,6 +990,7 @@ export type Database = {
           cat_id?: number | null;
           client_key?: string | null;
           under_review?: boolean;
+          reply_to?: number | null;
         };
         Relationships: [
           {
@@ -985,6 +998,13 @@ export type Database = {
             columns: ["cat_id"];
             isOneToOne: false;
             referencedRelation: "cats";
+            referencedColumns: ["id"];
+          },
+          {
+            foreignKeyName: "story_comments_reply_to_fkey";
+            columns: ["reply_to"];
+            isOneToOne: false;
+            referencedRelation: "story_comments";
             referencedColumns: ["id"];
           },
           {

@@ -154,9 +154,10 @@ export class CatVoiceWriter {
         done: 'replied',
         write: (tx) =>
           tx.query(
-            `insert into public.story_comments (story_id, user_id, content, is_ai_reply, cat_id)
-             select id, $2, $3, true, $4 from public.stories where id = $1`,
-            [found.storyId, CAT_VOICE_ACCOUNT, text, cat.id],
+            `insert into public.story_comments (story_id, user_id, content, is_ai_reply, cat_id, reply_to)
+             select s.id, $2, $3, true, $4, c.id from public.stories s
+             join public.story_comments c on c.id = $5 and c.story_id = s.id where s.id = $1`,
+            [found.storyId, CAT_VOICE_ACCOUNT, text, cat.id, job.target_id],
           ),
       };
     }
@@ -170,9 +171,10 @@ export class CatVoiceWriter {
         done: 'replied',
         write: (tx) =>
           tx.query(
-            `insert into public.comments (cat_id, user_id, content, is_ai_reply)
-             select id, $2, $3, true from public.cats where id = $1`,
-            [cat.id, CAT_VOICE_ACCOUNT, text],
+            `insert into public.comments (cat_id, user_id, content, is_ai_reply, reply_to)
+             select id, $2, $3, true, $4 from public.cats
+             where id = $1 and exists (select 1 from public.comments c where c.id = $4)`,
+            [cat.id, CAT_VOICE_ACCOUNT, text, job.target_id],
           ),
       };
     }
