@@ -273,11 +273,19 @@ describe('reports hide a thing until a moderator decides', () => {
 });
 
 describe('what is copied or worked out from a thing under review follows it', () => {
-  it('a memo note is hidden with its message, back on restore, gone with its removal but not with its author’s delete', async () => {
+  it('a memo note and a reply notice are hidden with their message, back on restore, gone with its removal but not with its author’s delete', async () => {
     const notes = async (who: User) =>
       ((await call(`/rest/v1/cat_notes?cat_id=eq.${cat}&select=content&order=id`, who)).body as { content: string }[]).map((n) => n.content);
-    const texts = ['重要：周三绝育', '重要：换粮', '重要：别喂鱼'];
+    // Each message quotes the fourth user's, who is told with its start.
+    const notices = async () =>
+      (await sqlAs<{ content: string }>(server, fourth, "select content from notifications where type = 'discussion_reply' order by id")).map((n) => n.content);
+    await ownerSql(server, "insert into public.users (id, username) values ($1, 'silu') on conflict (id) do update set username = 'silu'", [fourth.id]);
+    await message(fourth, '小橘今天去哪了');
+    const quote = '「silu：小橘今天去哪了」\n';
+    const said = ['周三绝育', '换粮', '别喂鱼'];
+    const texts = said.map((t) => quote + t);
     const [restored, removed, deleted] = [await message(author, texts[0]!), await message(author, texts[1]!), await message(author, texts[2]!)];
+    expect(await notices()).toEqual(said);
     for (const [id, content] of [[restored, texts[0]], [removed, texts[1]], [deleted, texts[2]]] as const) {
       await ownerSql(server, 'update discussions set is_important = true where id = $1', [id]);
       const filed = await call('/rest/v1/cat_notes', fourth, {
@@ -287,6 +295,7 @@ describe('what is copied or worked out from a thing under review follows it', ()
     }
     for (const id of [restored, removed]) for (const r of reporters) await report(r, 'discussion', id, '辱骂骚扰');
     expect(await notes(fourth)).toEqual([texts[2]]);
+    expect(await notices()).toEqual([said[2]]);
     expect(await notes(author)).toEqual(texts);
     expect(await notes(moderator)).toEqual(texts);
 
@@ -296,6 +305,7 @@ describe('what is copied or worked out from a thing under review follows it', ()
     expect(await messageIds(author, cat)).not.toContain(deleted);
     expect(await notes(fourth)).toEqual([texts[0], texts[2]]);
     expect(await notes(moderator)).toEqual([texts[0], texts[2]]);
+    expect(await notices()).toEqual([said[0], said[2]]);
   });
 
   it('a photo under review does not place its cat on the map or near a place for others; a cat under review is on nobody else’s map', async () => {

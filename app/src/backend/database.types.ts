@@ -769,6 +769,7 @@ export type Database = {
           related_data: Json | null;
           is_read: boolean | null;
           created_at: string;
+          under_review: boolean;
         };
         Insert: {
           id?: number;
@@ -781,6 +782,7 @@ export type Database = {
           related_data?: Json | null;
           is_read?: boolean | null;
           created_at?: string;
+          under_review?: boolean;
         };
         Update: {
           id?: number;
@@ -793,6 +795,7 @@ export type Database = {
           related_data?: Json | null;
           is_read?: boolean | null;
           created_at?: string;
+          under_review?: boolean;
         };
         Relationships: [
           {

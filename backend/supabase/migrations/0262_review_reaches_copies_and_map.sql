@@ -1,5 +1,6 @@
--- What a thing under review must also leave: the memo note copied from a message, the cat's
--- last-seen place and time on the map, and the "last seen near here" candidates of suggestions.
+-- What a thing under review must also leave: the memo note copied from a message, the reply notice
+-- that quotes a message's text to the quoted author, the cat's last-seen place and time on the map,
+-- and the "last seen near here" candidates of suggestions.
 
 -- A memo note carries its message's flag, kept by triggers (a rule cannot look past the messages'
 -- own read rule), and is read under the same condition as the message.
@@ -18,37 +19,48 @@ $$;
 create trigger cat_notes_20_review before insert on public.cat_notes
   for each row execute function private.note_follows_message();
 
-create function private.message_review_reaches_note() returns trigger
+-- A reply notice shows the start of the replying message to the quoted author (never its writer).
+alter table public.notifications add column under_review boolean not null default false;
+create index notifications_discussion_idx on public.notifications (((related_data ->> 'discussion_id')::bigint))
+  where type = 'discussion_reply';
+
+create function private.message_review_reaches_copies() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
   update public.cat_notes n set under_review = new.under_review
   where n.source_type = 'discussion' and n.source_id = new.id;
+  update public.notifications n set under_review = new.under_review
+  where n.type = 'discussion_reply' and (n.related_data ->> 'discussion_id')::bigint = new.id;
   return null;
 end
 $$;
-create trigger discussions_review_note after update of under_review on public.discussions
+create trigger discussions_review_copies after update of under_review on public.discussions
   for each row when (old.under_review is distinct from new.under_review)
-  execute function private.message_review_reaches_note();
+  execute function private.message_review_reaches_copies();
 
 -- A note outlives its message's deletion by its author, but not a message deleted while under
 -- review (a moderator's removal): its copy would otherwise keep the removed text, or stay hidden
--- with nothing left to decide on.
-create function private.removed_message_takes_note() returns trigger
+-- with nothing left to decide on. The same for the reply notice.
+create function private.removed_message_takes_copies() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
   delete from public.cat_notes n where n.source_type = 'discussion' and n.source_id = old.id;
+  delete from public.notifications n
+  where n.type = 'discussion_reply' and (n.related_data ->> 'discussion_id')::bigint = old.id;
   return null;
 end
 $$;
-create trigger discussions_removed_note after delete on public.discussions
-  for each row when (old.under_review) execute function private.removed_message_takes_note();
+create trigger discussions_removed_copies after delete on public.discussions
+  for each row when (old.under_review) execute function private.removed_message_takes_copies();
 
 alter policy cat_notes_read on public.cat_notes
   using (private.cat_readable(cat_id) and private.shown(under_review, author_id));
+alter policy notifications_read_own on public.notifications
+  using (user_id = auth.uid() and not under_review);
 
 -- The cat's kept last-seen place and time leave out sightings under review. It is one stored
 -- value for all, so the photo's author does not see their own photo counted either until it is
@@ -105,7 +117,7 @@ as $$
                       and private.shown(later.under_review, later.user_id::text))
 $$;
 
-revoke execute on function private.note_follows_message(), private.message_review_reaches_note(),
-  private.removed_message_takes_note() from public;
-grant execute on function private.note_follows_message(), private.message_review_reaches_note(),
-  private.removed_message_takes_note() to anon, authenticated, service_role;
+revoke execute on function private.note_follows_message(), private.message_review_reaches_copies(),
+  private.removed_message_takes_copies() from public;
+grant execute on function private.note_follows_message(), private.message_review_reaches_copies(),
+  private.removed_message_takes_copies() to anon, authenticated, service_role;
