@@ -270,6 +270,28 @@ describe('notes', () => {
     expect(await bed.db('select is_important from public.discussions where id = $1', [msg!.id])).toEqual([{ is_important: true }]);
   });
 
+  test('a note whose message is under review is shown to the message’s author marked, and to no other reader', async () => {
+    const [reader, author] = [await bed.user(), await bed.user()];
+    const cat = await bed.scene.cat(reader.id);
+    const [msg] = await bed.db<{ id: number }>(
+      `insert into public.discussions (cat_id, user_id, content, is_important) values ($1, $2, '加我微信', true) returning id`,
+      [cat, author.id],
+    );
+    await bed.db(
+      `insert into public.cat_notes (cat_id, content, source_type, source_id, author_id, created_by) values ($1, '加我微信', 'discussion', $2, $3, $4)`,
+      [cat, msg!.id, author.id, reader.id],
+    );
+    await bed.db('update public.discussions set under_review = true where id = $1', [msg!.id]);
+    const seen = [];
+    for (const who of [author, reader]) {
+      await bed.connect(who);
+      const state = bed.started(new CatNotesTabContentState(recordingServices(), cat));
+      await eventually(() => expect(state.loading).toBe(false));
+      seen.push(state.notes.map((n) => [n.content, n.under_review]));
+    }
+    expect(seen).toEqual([[['加我微信', true]], []]);
+  });
+
   test('a guest sees 请先登录; times read in local time, unreadable text stays', async () => {
     await bed.connect();
     const state = bed.started(new CatNotesTabContentState(recordingServices(), 1));

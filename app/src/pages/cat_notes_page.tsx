@@ -8,14 +8,15 @@ import { useScreenState } from '../screen/use_screen_state.js';
 import { readBackendTime } from '../utils/backend_time.js';
 import { errorText } from '../utils/log.js';
 import { withAuthors, type CommentAuthor } from '../widgets/comment_authors.js';
+import { UnderReviewTag } from '../widgets/under_review_tag.js';
 import { UserAvatar } from '../widgets/user_avatar.js';
 import { ErrorView } from './my_cat_profile_edit_page.js';
 import './my_cats.css';
 
-const NOTE_COLUMNS = 'id, cat_id, content, created_by, created_at, source_type, source_id, author_id';
+const NOTE_COLUMNS = 'id, cat_id, content, created_by, created_at, source_type, source_id, author_id, under_review';
 const AUTHOR = '守护者';
 
-export type NoteRow = Pick<Tables<'cat_notes'>, 'id' | 'cat_id' | 'content' | 'created_by' | 'created_at' | 'source_type' | 'source_id' | 'author_id'>;
+export type NoteRow = Pick<Tables<'cat_notes'>, 'id' | 'cat_id' | 'content' | 'created_by' | 'created_at' | 'source_type' | 'source_id' | 'author_id' | 'under_review'>;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -100,6 +101,7 @@ function NoteCard({ state, note }: { state: CatNotesTabContentState; note: NoteR
         <UserAvatar url={author?.avatar_url} size={32} />
         <strong>{author?.username || AUTHOR}</strong>
         <span className="note-time">{formatTime(note.created_at)}</span>
+        <UnderReviewTag shown={note.under_review} />
       </div>
       <p className="note-content">{note.content}</p>
       <div className="note-foot">
