@@ -117,6 +117,10 @@ describe('check-in photos and own stories', () => {
     const tab = bed.started(new MyStoriesTabState(services));
     await eventually(() => expect(tab.isLoading).toBe(false));
     expect(tab.stories.map((s) => s.content)).toEqual(Array.from({ length: 20 }, (_, i) => `story ${i + 1}`));
+    // Its own story under review stays in the list, marked.
+    await bed.db(`update public.stories set under_review = true where user_id = $1 and content = 'story 2'`, [user.id]);
+    await tab.loadMyStories();
+    expect(tab.stories.filter((s) => s.under_review).map((s) => s.content)).toEqual(['story 2']);
 
     tab.tapStory(tab.stories[0]!);
     expect(services.recorded.at(-1)).toEqual({ kind: 'push', path: '/story-detail', args: { storyId: tab.stories[0]!.id } });

@@ -15,7 +15,7 @@ const CAPTION_CHARS = 15;
 const myStoriesQuery = (userId: string) =>
   backend()
     .from('stories')
-    .select('id, title, content, media_urls, created_at')
+    .select('id, title, content, media_urls, created_at, under_review')
     .eq('user_id', userId)
     .not('is_ai_generated', 'is', true)
     .order('created_at', { ascending: false })

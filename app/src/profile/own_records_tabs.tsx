@@ -6,6 +6,7 @@ import { mediaUrls } from '../services/story_service.js';
 import { FailureNotice } from '../widgets/failure_notice.js';
 import { useLongPress } from '../widgets/long_press.js';
 import { NetworkImage } from '../widgets/network_image.js';
+import { UnderReviewTag } from '../widgets/under_review_tag.js';
 import { deleteSighting, MyStoriesTabState, openSightingCat, storyCaption, type MyStory } from './own_records.js';
 import type { ProfilePhoto, ProfilePageState } from './state.js';
 import './own_records_tabs.css';
@@ -17,6 +18,7 @@ function PhotoTile({ photo, page }: { photo: ProfilePhoto; page: ProfilePageStat
     <button type="button" className="checkin-tile" data-testid="checkin-tile" {...press} onClick={() => openSightingCat(services, photo)}>
       {photo.image_url && <NetworkImage src={photo.image_url} thumbnail={{ width: 130, height: 130 }} fallback={null} />}
       {photo.cats?.name && <span className="checkin-name">{photo.cats.name}</span>}
+      <UnderReviewTag shown={photo.under_review} />
     </button>
   );
 }
@@ -51,6 +53,7 @@ function StoryCard({ story, tab, page }: { story: MyStory; tab: MyStoriesTabStat
         {cover ? <NetworkImage src={cover} thumbnail={{ width: 180, height: 160 }} /> : <IonIcon icon={image} aria-hidden="true" />}
       </span>
       <span className="own-story-caption">{storyCaption(story)}</span>
+      <UnderReviewTag shown={story.under_review} />
       <span className="own-story-author">
         <span className="own-story-avatar">
           {page.avatarUrl ? <NetworkImage src={page.avatarUrl} thumbnail={{ width: 16, height: 16 }} fallback={null} /> : <IonIcon icon={person} aria-hidden="true" />}
