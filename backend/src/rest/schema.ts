@@ -123,7 +123,8 @@ select json_build_object(
       'refTable', fr.relname,
       'refColumns', (select json_agg(a.attname order by k.o) from unnest(con.confkey) with ordinality k(n, o)
                      join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n)
-    )), '[]')
+    -- in the order the keys were made: ambiguous embeds list their candidates in it
+    ) order by con.oid), '[]')
     from pg_constraint con join rels r on r.oid = con.conrelid join rels fr on fr.oid = con.confrelid
     where con.contype = 'f'),
   'viewColumns', (select coalesce(json_agg(json_build_object(
