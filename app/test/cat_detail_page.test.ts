@@ -140,6 +140,22 @@ describe('loaders against the backend', () => {
     expect(ai.seen.length).toBe(0);
   });
 
+  test('a cat under review is marked "审核中" for its creator; another user gets no row and keeps the fallbacks', async () => {
+    const id = await cat({ name: '小黑' });
+    await db().query('update public.cats set under_review = true where id = $1', [id]);
+
+    // Each page's own read of the row, awaited, so "no row" is not merely "not yet".
+    const mine = await open({ id }, owner);
+    await settled(mine);
+    await mine.fetchLatestCatInfo();
+    expect([mine.underReview, mine.displayName]).toEqual([true, '小黑']);
+
+    const other = await open({ id }, await bed.user());
+    await settled(other);
+    await other.fetchLatestCatInfo();
+    expect([other.underReview, other.displayName]).toEqual([false, '喵星人']);
+  });
+
   test('in a network of two archives the lower cat id wins the marks, and the counts span both', async () => {
     const a = await cat({ name: '大橘' });
     const b = await cat({ name: '橘子' });

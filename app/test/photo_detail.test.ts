@@ -10,7 +10,7 @@ import { heartFrames, recordingServices, type Script } from './screen_driver.js'
 const bed = appTestBed();
 
 /** A sighting photo of a new cat (named `name`, or unnamed); `likes` and `comments` by other users. */
-async function sighting(name: string | null, likes = 0, comments = 0): Promise<{ id: number; catId: number }> {
+async function sighting(name: string | null, likes = 0, comments = 0): Promise<{ id: number; catId: number; owner: User }> {
   const owner = await bed.user();
   const [cat] = await bed.db<{ id: number }>('insert into public.cats (name, created_by) values ($1, $2) returning id', [
     name,
@@ -30,7 +30,7 @@ async function sighting(name: string | null, likes = 0, comments = 0): Promise<{
      select $1, $2, '评论 ' || n, now() - make_interval(mins => 10 - n) from generate_series(1, $3::int) n`,
     [id, owner.id, comments],
   );
-  return { id, catId: cat!.id };
+  return { id, catId: cat!.id, owner };
 }
 
 /** A feed entry of sighting `id` with the counts the feed loaded (missing when not given). */
@@ -95,6 +95,25 @@ describe('a page of the photo pager', () => {
     const gone = await pager(user, [entry(999_999, catId, { love: 4, comments: 2 })]);
     await gone.view.checkLikeStatus();
     expect([gone.view.isLiked, gone.view.likeCount, gone.view.commentCount]).toEqual([false, 4, 2]);
+  });
+
+  test('a photo under review is marked "审核中" for its author; another user gets no row and keeps the feed\'s counts', async () => {
+    const { id, catId, owner } = await sighting('橘子', 2);
+    await bed.db('update public.attendance set under_review = true where id = $1', [id]);
+    const feed = entry(id, catId, { love: 4 });
+
+    const mine = await pager(owner, [feed]);
+    await mine.view.checkLikeStatus();
+    expect([mine.view.underReview, mine.view.likeCount]).toEqual([true, 2]);
+
+    const other = await pager(await bed.user(), [feed]);
+    await other.view.checkLikeStatus();
+    expect([other.view.underReview, other.view.likeCount]).toEqual([false, 4]);
+
+    // Restored, the mark goes on the author's next read.
+    await bed.db('update public.attendance set under_review = false where id = $1', [id]);
+    await mine.view.checkLikeStatus();
+    expect(mine.view.underReview).toBe(false);
   });
 
   test('a like shows at once and is stored; a refused one is put back without a message; a guest is asked to sign in', async () => {

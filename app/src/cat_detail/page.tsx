@@ -30,6 +30,7 @@ import { MyCatsSelectorSheet } from '../widgets/my_cats_selector_sheet.js';
 import { NetworkImage } from '../widgets/network_image.js';
 import { PetAnimationWidget } from '../widgets/pet_animation.js';
 import { ShareMenu } from '../widgets/share_menu.js';
+import { UnderReviewTag } from '../widgets/under_review_tag.js';
 import { Album } from './album.js';
 import { CommentSheetModal } from './comment_sheet.js';
 import { DescriptionEditor } from './description_editor.js';
@@ -223,6 +224,7 @@ function MainBlock({ state }: { state: CatDetailPageState }) {
     <section className="cat-main">
       <div className="cat-name-row">
         <h1 className="cat-name">{name}</h1>
+        <UnderReviewTag shown={state.underReview} />
         <Marks state={state} />
         {state.showMergeButton && (
           <button

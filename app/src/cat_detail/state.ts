@@ -157,6 +157,11 @@ export class CatDetailPageState extends ScreenState<CatDetailPageState> {
     return typeof name === 'string' && name !== '' ? name : '喵星人';
   }
 
+  /** The cat's row comes with `*`; only its creator (or a moderator) gets it while under review. */
+  get underReview(): boolean {
+    return this.currentCatData.under_review === true;
+  }
+
   get catId(): number {
     return this.currentCatData.id;
   }

@@ -10,7 +10,11 @@ import { relativeTime } from '../../utils/relative_time.js';
 import { PetAnimationWidget } from '../../widgets/pet_animation.js';
 import type { ShareMenuState } from '../../widgets/share_menu.js';
 import { SightingLikeState } from '../../widgets/sighting_like.js';
+import { UnderReviewTag } from '../../widgets/under_review_tag.js';
 import type { FeedEntry } from '../home_page.js';
+
+/** What the page reads of its sighting as the backend keeps it now. */
+const LIVE_COLUMNS = 'love_count, comment_count, under_review';
 
 /** What a page of the pager needs from the pager: its share menu and its one comment sheet. */
 export interface PhotoPagerHost {
@@ -32,6 +36,8 @@ export function photoTime(takenAt: Date | null, now: Date = new Date()): string 
 /** One page of the pager: a sighting photo with its likes and comments, and the ways on. */
 export class SinglePhotoViewState extends SightingLikeState<SinglePhotoViewState> {
   commentCount: number;
+  /** Only its author (or a moderator) still gets a photo under review, so only they see the mark. */
+  underReview = false;
 
   constructor(
     services: ScreenServices,
@@ -48,8 +54,8 @@ export class SinglePhotoViewState extends SightingLikeState<SinglePhotoViewState
   }
 
   /**
-   * Whether the user likes this photo, and its counts as the backend keeps them now (the feed's
-   * may be older than a like given meanwhile on its card). A failed read changes nothing.
+   * Whether the user likes this photo, and its counts and review state as the backend keeps them
+   * now (the feed's may be older than a like given meanwhile on its card). A failed read changes nothing.
    */
   async checkLikeStatus(): Promise<void> {
     const id = this.sightingId;
@@ -60,14 +66,20 @@ export class SinglePhotoViewState extends SightingLikeState<SinglePhotoViewState
         userId
           ? client.from('attendance_likes').select('id').eq('attendance_id', id).eq('user_id', userId).limit(1)
           : Promise.resolve({ data: [], error: null }),
-        client.from('attendance').select('love_count, comment_count').eq('id', id).maybeSingle(),
+        client.from('attendance').select(LIVE_COLUMNS).eq('id', id).maybeSingle(),
       ]);
       if (mine.error) throw mine.error;
       if (counts.error) throw counts.error;
       if (this.tapped) return;
       this.setState({
         isLiked: mine.data.length > 0,
-        ...(counts.data ? { likeCount: counts.data.love_count ?? 0, commentCount: counts.data.comment_count ?? 0 } : {}),
+        ...(counts.data
+          ? {
+              likeCount: counts.data.love_count ?? 0,
+              commentCount: counts.data.comment_count ?? 0,
+              underReview: counts.data.under_review === true,
+            }
+          : {}),
       });
     } catch (err) {
       log(`⚠️ 读取照片点赞状态失败: ${errorText(err)}`);
@@ -129,6 +141,7 @@ export function SinglePhotoView({ entry, host }: { entry: FeedEntry; host: Photo
         <div className="photo-detail-text">
           <span className="photo-detail-time">{photoTime(entry.last_attendance_at)}</span>
           <h2 className="photo-detail-name">{name}</h2>
+          <UnderReviewTag shown={state.underReview} />
         </div>
         <div className="photo-detail-controls">
           <PetAnimationWidget onTap={() => state.handleLike()}>
