@@ -200,4 +200,18 @@ describe('cat page over the demo data', () => {
     // Scrolled down, the header has collapsed into a plain bar with the name.
     await poll(() => shown(page).locator('.cat-topbar.solid .cat-topbar-title').textContent()).toBe('花花');
   });
+
+  test('a cat under review carries "审核中" beside its name for its creator', async () => {
+    const cat = await catRow('橘子');
+    expect(cat.created_by).toBe(xiaoming.id);
+    await e2e.server.ctx.db.query('update public.cats set under_review = true where id = $1', [cat.id]);
+    try {
+      const page = await e2e.phone(xiaoming);
+      await page.goto(`${e2e.server.url}/cat/${cat.id}`);
+      await shown(page).locator('.cat-name-row .under-review-tag', { hasText: '审核中' }).waitFor();
+      await page.screenshot({ path: path.join(ARTIFACTS, 'cat-detail-under-review.png') });
+    } finally {
+      await e2e.server.ctx.db.query('update public.cats set under_review = false where id = $1', [cat.id]);
+    }
+  });
 });
