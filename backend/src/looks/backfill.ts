@@ -4,6 +4,7 @@
 // stopped; a photo that cannot be read gets an empty look and is not tried again. Such sightings
 // have no box, so the whole photo is described.
 import type { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { describeLook } from '../../../app/src/utils/cat_look.js';
 import type { Database } from '../db/database.js';
 import type { Logger } from '../log.js';
@@ -46,12 +47,6 @@ export function publicObject(imageUrl: string): ObjectRef | null {
   }
 }
 
-async function bytesOf(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
 const PENDING = `
   from public.attendance a
   where a.image_url is not null
@@ -63,7 +58,7 @@ export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
     const ref = publicObject(imageUrl);
     if (!ref) return null;
     try {
-      return describeLook(await boxPixels(await bytesOf(await o.read(ref)), WHOLE_PHOTO));
+      return describeLook(await boxPixels(await buffer(await o.read(ref)), WHOLE_PHOTO));
     } catch (err) {
       o.log.warn(`👀 look of ${imageUrl} not read: ${err instanceof Error ? err.message : String(err)}`);
       return null;

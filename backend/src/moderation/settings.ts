@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { wholeNumberSetting } from '../setting_values.js';
 
 /**
  * Settings the database's own rules read (private.settings): how many different reporters put a
@@ -20,11 +21,8 @@ export type ModerationSettings = Record<keyof typeof MODERATION_SETTINGS, number
 export function moderationSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<ModerationSettings> {
   const out: Partial<ModerationSettings> = {};
   for (const [name, { env: key }] of Object.entries(MODERATION_SETTINGS) as [keyof ModerationSettings, { env: string }][]) {
-    const text = env[key];
-    if (text === undefined || text === '') continue;
-    const n = Number(text);
-    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${key} must be a whole number of at least 1, not "${text}"`);
-    out[name] = n;
+    const n = wholeNumberSetting(key, env[key], undefined);
+    if (n !== undefined) out[name] = n;
   }
   return out;
 }
