@@ -38,7 +38,7 @@ const AUTH_REFUSALS: Record<string, string> = {
   same_password: '新密码不能与当前密码相同，请换一个',
   otp_expired: '验证码错误或已过期，请重新获取',
   weak_password: '密码太简单，请至少输入6位',
-  over_request_rate_limit: '操作太频繁，请稍后再试',
+  over_request_rate_limit: RATE_LIMIT_TEXT,
   over_sms_send_rate_limit: '验证码发送太频繁，请稍后再试',
   phone_exists: '该手机号已被其他账号绑定，请换一个号码',
 };
