@@ -5,10 +5,14 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { writeFurModel } from './scripts/fur_model.js';
 import { offlineShell } from './scripts/offline_shell.js';
 
 /** The detector's model files ship in this package (its exports hide the folder, so it is aliased). */
 const detectorModels = path.join(path.dirname(createRequire(import.meta.url).resolve('@vladmandic/human')), '..', 'models');
+
+/** The look's image model, cut out of its package's model (`scripts/fur_model.ts`). */
+const furModel = writeFurModel(path.join(import.meta.dirname, 'node_modules', '.cache', 'fur-model'));
 
 /** `npm run dev` talks to the backend of `npm start` through these paths, on the dev server's origin. */
 const backend = process.env.TABBIX_BACKEND ?? 'http://127.0.0.1:54321';
@@ -61,7 +65,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [react(), precompress(), offlineShell()],
-  resolve: { alias: { 'detector-models': detectorModels } },
+  resolve: { alias: { 'detector-models': detectorModels, 'fur-model': furModel } },
   build: {
     outDir: 'dist',
     target: 'es2022',

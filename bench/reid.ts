@@ -67,12 +67,13 @@ async function looksInChromium(server: TestServer, page: Page, chunkUrl: string)
         const { width: w, height: h } = bitmaps[i]!;
         return { left: l * w, top: t * h, right: r * w, bottom: b * h };
       };
-      const looks = bitmaps.map((bitmap, i) => m.lookOfBox(bitmap, rect(i)));
+      const looks: number[][] = [];
+      for (const [i, bitmap] of bitmaps.entries()) looks.push(await m.lookOfBox(bitmap, rect(i)));
       const times: number[] = [];
       for (let round = 0; round < rounds; round++) {
         for (const [i, bitmap] of bitmaps.entries()) {
           const start = performance.now();
-          m.lookOfBox(bitmap, rect(i));
+          await m.lookOfBox(bitmap, rect(i));
           times.push(performance.now() - start);
         }
       }

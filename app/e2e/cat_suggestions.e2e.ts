@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from 'vitest';
-import { boxPixels } from '../../backend/src/looks/box_pixels.js';
-import { describeLook, lookDistance } from '../src/utils/cat_look.js';
+import { lookOfPhoto } from '../../backend/src/looks/photo_look.js';
+import { lookDistance } from '../src/utils/cat_look.js';
 import { ARTIFACTS, e2eSuite } from './browser.js';
 
 /** A few photos of three cats, each with its box (fractions of the photo) and cat. */
@@ -14,8 +14,7 @@ const HERE = { latitude: 31.2304, longitude: 121.4737 };
 
 const e2e = e2eSuite();
 
-const serverLook = async (file: string, box: readonly [number, number, number, number]) =>
-  describeLook(await boxPixels(fs.readFileSync(path.join(REID, file)), box));
+const serverLook = (file: string, box: readonly [number, number, number, number]) => lookOfPhoto(fs.readFileSync(path.join(REID, file)), box);
 
 async function catWithPhotos(user: { id: string; token: string }, name: string, photos: typeof manifest.photos, at: typeof HERE) {
   const db = e2e.server.ctx.db;

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeLook } from '../../app/src/utils/cat_look.js';
 import { silentLogger } from '../src/log.js';
 import { openDatabase } from '../src/db/open.js';
 import { startLookBackfill } from '../src/looks/backfill.js';
-import { boxPixels, type BoxFractions } from '../src/looks/box_pixels.js';
+import type { BoxFractions } from '../src/looks/box_pixels.js';
+import { lookOfPhoto } from '../src/looks/photo_look.js';
 import { signedInUser, startTestServer, type TestServer } from './harness.js';
 import { catOf, link, newUser, ownerSql, sqlAs, type User } from './schema_fixtures.js';
 
@@ -14,7 +14,7 @@ const REID = path.join(import.meta.dirname, 'fixtures/reid');
 const manifest = JSON.parse(fs.readFileSync(path.join(REID, 'manifest.json'), 'utf8')) as {
   photos: { file: string; cat: string; box: BoxFractions }[];
 };
-const lookOfFixture = async (file: string, box: BoxFractions) => describeLook(await boxPixels(fs.readFileSync(path.join(REID, file)), box));
+const lookOfFixture = (file: string, box: BoxFractions) => lookOfPhoto(fs.readFileSync(path.join(REID, file)), box);
 
 type Place = { lat: number; lng: number };
 /** Each case in a part of Shanghai of its own, 5 km from the others, on the 0.001° grid. */
@@ -113,7 +113,7 @@ describe('suggest_cats', () => {
     const cat = await catOf(server, other, { name: '邻居' });
     await sightingWithLook(other, cat, looks[2]!.look, { lat: here.lat + 0.00123, lng: here.lng });
     await expect(suggest(null, looks[2]!.look, here)).rejects.toThrow(/permission denied/);
-    await expect(suggest(me, [1, 2, 3], here)).rejects.toThrow(/30 numbers/);
+    await expect(suggest(me, [1, 2, 3], here)).rejects.toThrow(/94 numbers/);
 
     const [row] = await suggest(me, looks[2]!.look, here);
     expect(Object.keys(row!).sort()).toEqual(['cat_id', 'created_by', 'distance_m', 'last_seen_at', 'name', 'photo_url', 'pickable', 'score']);
@@ -173,7 +173,7 @@ describe('look backfill', () => {
       'select attendance_id::int, look::text as look from sighting_looks where attendance_id = any($1) order by attendance_id',
       [[a!.id, b!.id, broken!.id]],
     );
-    const expected = describeLook(await boxPixels(photo, [0, 0, 1, 1]));
+    const expected = await lookOfPhoto(photo, [0, 0, 1, 1]);
     expect(rows.map((r) => r.attendance_id)).toEqual([a!.id, b!.id, broken!.id].sort((x, y) => x - y));
     for (const r of rows) {
       if (r.attendance_id === broken!.id) expect(r.look).toBeNull();

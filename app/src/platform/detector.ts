@@ -2,12 +2,8 @@
 // MobileNet (COCO) model looks closer at each of them, both on TensorFlow.js's WebAssembly
 // backend. Models, weights and .wasm files are bundled assets served by the app itself, so
 // detection works offline in the browser and in the Android WebView.
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import * as tf from '@tensorflow/tfjs-core';
-import wasmPlain from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
-import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
-import wasmThreaded from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
 import modelJson from 'detector-models/centernet.json?url';
 import modelWeights from 'detector-models/centernet.bin?url';
 import ssdJson from '../../vendor/coco-ssd/coco-ssd.json?url';
@@ -18,6 +14,7 @@ import ssdShard4 from '../../vendor/coco-ssd/coco-ssd-shard4of5.bin?url';
 import ssdShard5 from '../../vendor/coco-ssd/coco-ssd-shard5of5.bin?url';
 import { animalBoxes, animalCandidates, checkedScore, closeLookRegion, dogOnCloseLook, type Checked } from './animal_boxes.js';
 import { COCO_LABELS } from './coco_labels.js';
+import { ensureBackend } from './tf_backend.js';
 
 /** A rectangle in photo pixels. */
 export interface Rect {
@@ -55,24 +52,6 @@ const SSD_SIDE = 300;
 const SSD_LABELS: Readonly<Record<number, string>> = { 16: 'cat', 17: 'dog', 19: 'sheep', 20: 'cow', 22: 'bear', 87: 'teddy bear' };
 /** Second-model detections below this are noise. */
 const SSD_MIN_SCORE = 0.05;
-
-let backendReady: Promise<void> | null = null;
-
-function ensureBackend(): Promise<void> {
-  backendReady ??= (async () => {
-    setWasmPaths({
-      'tfjs-backend-wasm.wasm': wasmPlain,
-      'tfjs-backend-wasm-simd.wasm': wasmSimd,
-      'tfjs-backend-wasm-threaded-simd.wasm': wasmThreaded,
-    });
-    if (!(await tf.setBackend('wasm'))) throw new Error('WebAssembly backend unavailable');
-    await tf.ready();
-  })().catch((err: unknown) => {
-    backendReady = null;
-    throw err;
-  });
-  return backendReady;
-}
 
 /**
  * Where the photo goes inside the model's square: as large as fits, centred, in its own

@@ -1,15 +1,28 @@
-// A cat's look: a short vector of its fur's colours and coat pattern, from the pixels of its box.
-// The app computes it on the device and the server for photos already stored, from the same
-// square of pixels, so both land on the same vector. Two looks are compared by Euclidean distance.
+// A cat's look: a short vector of its fur, from the pixels of its box. Its first part comes from a
+// pretrained image model's middle layers (`fur_features.ts`: texture and coat pattern), the rest
+// are colour and tone histograms of the box. The app computes it on the device and the server for
+// photos already stored, from the same squares of pixels, so both land on (nearly) the same vector.
+// Two looks are compared by Euclidean distance.
 
-/** The box is scaled to a square of this side before it is described. */
+/** The box is scaled to a square of this side for the colours. */
 export const LOOK_SIDE = 48;
 
+/** The box is scaled to a square of this side for the image model. */
+export const FUR_SIDE = 224;
+/** The model's layers whose activations are pooled (768 channels each). */
+export const FUR_LAYERS = ['mixed3', 'mixed4', 'mixed5'] as const;
+/** Pooled activations of those layers, before their projection. */
+export const FUR_POOLED = 768 * FUR_LAYERS.length;
+/** Numbers in the model's part of a look. */
+export const FUR_SIZE = 64;
 /**
- * How much the tone spread counts beside the colours. This, the spread, the number of hues and the
- * grey limit were chosen on the development set by leaving one cat out; the layout of dark and light
- * patches and the share of white paws and chest were measured there too and made the ranking worse.
+ * The model's share of a look's squared distance; the colours have the rest. This, the layers, the
+ * projection's size and whitening, and how a cat's photos make its score (the mean of its two
+ * nearest) were chosen on the development set by leaving one cat out.
  */
+const FUR_WEIGHT = 0.8;
+
+/** How much the tone spread counts beside the colours. */
 const TONE_WEIGHT = 1;
 
 const HUE_BINS = 8;
@@ -21,15 +34,27 @@ const SPREAD = 0.3;
 /** Below this saturation a pixel counts as grey (black, white, blue-grey), not as a hue. */
 const GREY_SAT = 0.18;
 
-/** Number of numbers in a look. */
-export const LOOK_SIZE = HUE_BINS * SAT_BINS + GREY_BINS + TONE_BINS;
+/** Numbers in the colour part of a look. */
+export const COLOUR_SIZE = HUE_BINS * SAT_BINS + GREY_BINS + TONE_BINS;
+
+/** Numbers in a look. */
+export const LOOK_SIZE = FUR_SIZE + COLOUR_SIZE;
+
+/** A look from its model part (of unit length) and its colour part. */
+export function joinLook(fur: readonly number[], colours: readonly number[]): number[] {
+  if (fur.length !== FUR_SIZE || colours.length !== COLOUR_SIZE) throw new Error('look parts have the wrong size');
+  const f = Math.sqrt(FUR_WEIGHT);
+  const c = Math.sqrt(1 - FUR_WEIGHT);
+  return [...fur.map((v) => v * f), ...colours.map((v) => v * c)].map((v) => Math.round(v * 1e5) / 1e5);
+}
 
 /**
- * The look of a LOOK_SIDE × LOOK_SIDE RGBA square. Background fills a box's corners, so each pixel
- * counts by how close it is to the middle of the box. Histograms are square-rooted (their
- * Euclidean distance then behaves like the Hellinger distance of the fur's colour spread).
+ * The colour part of a look, from a LOOK_SIDE × LOOK_SIDE RGBA square. Background fills a box's
+ * corners, so each pixel counts by how close it is to the middle of the box. Histograms are
+ * square-rooted (their Euclidean distance then behaves like the Hellinger distance of the fur's
+ * colour spread).
  */
-export function describeLook(rgba: ArrayLike<number>): number[] {
+export function describeColours(rgba: ArrayLike<number>): number[] {
   const n = LOOK_SIDE * LOOK_SIDE;
   if (rgba.length !== n * 4) throw new Error(`look needs ${LOOK_SIDE}×${LOOK_SIDE} RGBA pixels`);
   const colour = new Array<number>(HUE_BINS * SAT_BINS + GREY_BINS).fill(0);

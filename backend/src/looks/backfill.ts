@@ -5,11 +5,10 @@
 // have no box, so the whole photo is described.
 import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import { describeLook } from '../../../app/src/utils/cat_look.js';
 import type { Database } from '../db/database.js';
 import type { Logger } from '../log.js';
 import type { ObjectRef } from '../storage/keys.js';
-import { boxPixels } from './box_pixels.js';
+import { lookOfPhoto } from './photo_look.js';
 
 const PHOTOS_PER_ROUND = 8;
 const RECHECK_MS = 10 * 60_000;
@@ -58,7 +57,7 @@ export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
     const ref = publicObject(imageUrl);
     if (!ref) return null;
     try {
-      return describeLook(await boxPixels(await buffer(await o.read(ref)), WHOLE_PHOTO));
+      return await lookOfPhoto(await buffer(await o.read(ref)), WHOLE_PHOTO);
     } catch (err) {
       o.log.warn(`👀 look of ${imageUrl} not read: ${err instanceof Error ? err.message : String(err)}`);
       return null;
