@@ -2,8 +2,9 @@
 // Chromium by the app's own look code (as the built app serves it), then each photo is a query
 // against all the others, ranked by suggest_cats itself: per query a fresh user whose cats hold the
 // other photos as sightings. Prints each query's rank of its own cat, top-1 and top-3 by look alone,
-// then by look and place when the manifest gives places (`place: [lat, lng]` per photo), the warm
-// time per box, and suggest_cats' median at 100,000 cats on the embedded engine (its own process).
+// then by look and place when the manifest gives places (`place: [lat, lng]` per photo), the
+// distance between the browser's and the server's look of each box, the warm time per box, and
+// suggest_cats' median at 100,000 cats on the embedded engine (its own process).
 //
 //   npm run bench:reid -- --set=DIR     (default ../shared/fixtures/photos/reid-dev)
 import crypto from 'node:crypto';
@@ -15,7 +16,8 @@ import { mintUser, type TestServer } from '../backend/test/harness.js';
 import { sqlAs } from '../backend/test/schema_fixtures.js';
 import { ensureAppBuilt } from '../app/scripts/ensure_build.js';
 import { startE2e } from '../app/e2e/browser.js';
-import { LOOK_SIZE } from '../app/src/utils/cat_look.js';
+import { lookDistance, LOOK_SIZE } from '../app/src/utils/cat_look.js';
+import { lookOfPhoto } from '../backend/src/looks/photo_look.js';
 import { startBenchServer } from './server_process.js';
 
 const GOAL = { top3: 0.8, boxMs: 150, suggestMs: 30 };
@@ -193,6 +195,9 @@ try {
   const top3 = report('look alone', await ranks(e2e.server, looks, false));
   if (hasPlaces) report('look + place', await ranks(e2e.server, looks, true));
   else console.log('(the manifest gives no places: look + place skipped)');
+  const gaps: number[] = [];
+  for (const [i, p] of photos.entries()) gaps.push(lookDistance(looks[i]!, await lookOfPhoto(fs.readFileSync(path.join(set, p.file)), p.box)));
+  console.log(`the server's look of each box against the browser's: median distance ${median(gaps).toFixed(3)}, largest ${Math.max(...gaps).toFixed(3)}`);
   console.log(`\ntop-3 by look alone: ${pct(top3)} — goal ≥ ${pct(GOAL.top3)}: ${top3 >= GOAL.top3 ? 'met' : 'MISSED'}`);
   const boxMs = median(times);
   console.log(
