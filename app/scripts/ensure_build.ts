@@ -4,7 +4,7 @@ import path from 'node:path';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 const builtIndex = path.join(appDir, 'dist', 'index.html');
-const sources = ['src', 'sw', 'public', 'vendor', 'index.html', 'vite.config.ts', 'scripts/offline_shell.ts', 'package.json'];
+const sources = ['src', 'sw', 'public', 'vendor', 'index.html', 'vite.config.ts', 'scripts/offline_shell.ts', 'scripts/fur_model.ts', 'package.json'];
 
 function newestChange(entry: string): number {
   const stat = fs.statSync(entry);
