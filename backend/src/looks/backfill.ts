@@ -8,7 +8,6 @@ import { buffer } from 'node:stream/consumers';
 import type { Database } from '../db/database.js';
 import type { Logger } from '../log.js';
 import type { ObjectRef } from '../storage/keys.js';
-import { lookOfPhoto } from './photo_look.js';
 
 const PHOTOS_PER_ROUND = 8;
 const RECHECK_MS = 10 * 60_000;
@@ -56,6 +55,10 @@ export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
   const lookOf = async (imageUrl: string): Promise<number[] | null> => {
     const ref = publicObject(imageUrl);
     if (!ref) return null;
+    // The image model is loaded only when there is a photo to describe (it takes a while), and a
+    // model that does not load stops the run instead of marking the photo unreadable.
+    const { furModel, lookOfPhoto } = await import('./photo_look.js');
+    await furModel();
     try {
       return await lookOfPhoto(await buffer(await o.read(ref)), WHOLE_PHOTO);
     } catch (err) {
