@@ -26,18 +26,33 @@ export function requireApiKey(req: IncomingMessage, url: URL, keys: Keys): strin
 
 /**
  * Who a request runs as: the role comes from the verified bearer token (the project key itself
- * when signed out).
+ * when signed out). `confirmByStatement`: the caller runs everything it does as this identity in
+ * the database, whose role statement then confirms a session this process cannot vouch for
+ * (`confirmSession` before any answer that ran nothing).
  */
-export async function identify(req: IncomingMessage, url: URL, check: TokenCheck): Promise<Identity> {
+export async function identify(req: IncomingMessage, url: URL, check: TokenCheck, confirmByStatement = false): Promise<Identity> {
   const apiKey = requireApiKey(req, url, check.keys);
-  return identifyToken(bearerToken(req) ?? apiKey, check);
+  return identifyToken(bearerToken(req) ?? apiKey, check, confirmByStatement);
+}
+
+export const sessionEnded = () =>
+  new HttpError(
+    401,
+    { code: 'PGRST301', details: null, hint: null, message: 'JWT session has ended' },
+    { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+  );
+
+/** Asks the database now about a session left to the role statement to confirm. */
+export async function confirmSession(who: Identity, sessions: LiveSessions): Promise<void> {
+  const session = who.unconfirmedSession;
+  if (session && !(await sessions.isLive(session.id, session.userId))) throw sessionEnded();
 }
 
 /**
  * The identity a token carries; a forged, expired or role-less token is refused, and so is a user's
  * token whose session has ended (signed out, or the account deleted).
  */
-export async function identifyToken(token: string, { keys, sessions }: TokenCheck): Promise<Identity> {
+export async function identifyToken(token: string, { keys, sessions }: TokenCheck, confirmByStatement = false): Promise<Identity> {
   let claims: Record<string, unknown>;
   try {
     claims = keys.verify(token);
@@ -53,15 +68,14 @@ export async function identifyToken(token: string, { keys, sessions }: TokenChec
   if (typeof role !== 'string' || !DB_ROLES.includes(role as DbRole)) {
     throw new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWT role is not allowed' });
   }
+  const identity: Identity = { role: role as DbRole, claims };
   if (claims.sub !== undefined) {
     const { sub, session_id: sessionId } = claims;
-    if (typeof sub !== 'string' || typeof sessionId !== 'string' || !(await sessions.isLive(sessionId, sub))) {
-      throw new HttpError(
-        401,
-        { code: 'PGRST301', details: null, hint: null, message: 'JWT session has ended' },
-        { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
-      );
+    if (typeof sub !== 'string' || typeof sessionId !== 'string') throw sessionEnded();
+    if (confirmByStatement && sessions.known(sessionId, sub) === undefined) {
+      return { ...identity, unconfirmedSession: { id: sessionId, userId: sub } };
     }
+    if (!(await sessions.isLive(sessionId, sub))) throw sessionEnded();
   }
-  return { role: role as DbRole, claims };
+  return identity;
 }

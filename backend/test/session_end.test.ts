@@ -58,6 +58,29 @@ describe("an ended session's access token", () => {
     expect((await reach(here.token, here.id)).write).toBe(201);
   });
 
+  // The first request after the end, before anything has learnt of it: a REST request confirms its
+  // session with its own statement, and one refused before it runs anything asks on its own.
+  it.each([
+    ['a write, which never runs', 'POST', 201],
+    ['a read refused before it reaches the database', 'GET', 400],
+  ])('the first REST request after signing out is refused: %s', async (_what, method, alive) => {
+    const user = await signedInUser(server);
+    const send = () =>
+      method === 'POST'
+        ? server.fetch('/rest/v1/cats', {
+            method,
+            token: user.token,
+            headers: { 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+            body: JSON.stringify({ name: '小白', created_by: user.id }),
+          })
+        : server.fetch('/rest/v1/cats?select=id,no_such_column', { token: user.token });
+    expect((await send()).status).toBe(alive);
+    await user.client.auth.signOut();
+    const res = await send();
+    expect([res.status, await res.json()]).toMatchObject([401, { code: 'PGRST301', message: 'JWT session has ended' }]);
+    expect(await ownerSql(server, 'select count(*)::int as n from cats where created_by = $1', [user.id])).toEqual([{ n: method === 'POST' ? 1 : 0 }]);
+  });
+
   it('a user token without a session is refused', async () => {
     const user = await signedInUser(server);
     const bare = await server.ctx.keys.sign({ sub: user.id, role: 'authenticated', aud: 'authenticated' }, 600);

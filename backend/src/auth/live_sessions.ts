@@ -11,10 +11,11 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * Whether the session behind an access token still exists. Signing out or deleting the account
  * removes the row; the database announces it, so a token stops working at once, not when it expires.
  * When other server processes share the database, a sign-out there may be answered before its
- * announcement reaches this process: requests then ask the database each time.
+ * announcement reaches this process: requests then ask the database each time (a REST request
+ * with its own statement, in the same round trip: `Identity.unconfirmedSession`).
  */
 export class LiveSessions {
-  private readonly known = new Map<string, { userId: string; alive: boolean; until: number }>();
+  private readonly remembered = new Map<string, { userId: string; alive: boolean; until: number }>();
   private unlisten?: () => Promise<void>;
 
   private readonly rememberAlive: boolean;
@@ -26,14 +27,14 @@ export class LiveSessions {
 
   async start(): Promise<void> {
     this.unlisten = await this.db.listen(SESSIONS_ENDED_CHANNEL, (payload) => {
-      if (payload === '*') this.known.clear();
+      if (payload === '*') this.remembered.clear();
       else this.forget(payload.split(','));
     });
   }
 
   /** Sessions this process ended itself: forgotten before the database's announcement arrives. */
   forget(sessionIds: string[]): void {
-    for (const id of sessionIds) this.known.delete(id);
+    for (const id of sessionIds) this.remembered.delete(id);
   }
 
   async stop(): Promise<void> {
@@ -41,23 +42,27 @@ export class LiveSessions {
   }
 
   /**
+   * What this process can tell without asking the database: false for a session found ended (or
+   * not a session id at all), true for one remembered alive, undefined when the database must say.
    * `fanout`: realtime's own lane. Its changes arrive on the same listening session as the
    * announcements, after them, so a session found alive a moment ago is believed there.
    */
+  known(sessionId: string, userId: string, fanout = false): boolean | undefined {
+    if (!UUID.test(sessionId) || !UUID.test(userId)) return false;
+    const seen = this.remembered.get(sessionId);
+    if (seen?.userId !== userId) return undefined;
+    if (!seen.alive) return false;
+    return (this.rememberAlive || fanout) && seen.until > Date.now() ? true : undefined;
+  }
+
   async isLive(sessionId: string, userId: string, fanout?: FanoutReads): Promise<boolean> {
-    if (!UUID.test(sessionId)) return false;
-    const seen = this.known.get(sessionId);
-    const believeAlive = this.rememberAlive || fanout !== undefined;
-    if (seen?.userId === userId && (!seen.alive || (believeAlive && seen.until > Date.now()))) return seen.alive;
+    const known = this.known(sessionId, userId, fanout !== undefined);
+    if (known !== undefined) return known;
     const via = fanout ?? this.db;
-    const { rows } = await via.query(
-      `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
-        where s.id = $1 and s.user_id = $2 and (u.banned_until is null or u.banned_until <= now())`,
-      [sessionId, userId],
-    );
-    const alive = rows.length > 0;
-    if (this.known.size >= MAX_REMEMBERED) this.known.clear();
-    this.known.set(sessionId, { userId, alive, until: Date.now() + REMEMBER_MS });
+    const { rows } = await via.query<{ alive: boolean }>('select auth.session_alive($1, $2) as alive', [sessionId, userId]);
+    const alive = rows[0]!.alive;
+    if (this.remembered.size >= MAX_REMEMBERED) this.remembered.clear();
+    this.remembered.set(sessionId, { userId, alive, until: Date.now() + REMEMBER_MS });
     return alive;
   }
 }

@@ -21,7 +21,15 @@ export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_ro
 export interface Identity {
   role: DbRole;
   claims: Record<string, unknown>;
+  /**
+   * A user's session not yet confirmed alive: the role statement confirms it first, so nothing
+   * sent with it runs once the session has ended (SESSION_ENDED_SQLSTATE).
+   */
+  unconfirmedSession?: { id: string; userId: string };
 }
+
+/** The error of a role statement whose session has ended. */
+export const SESSION_ENDED_SQLSTATE = 'SE401';
 
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
@@ -84,14 +92,16 @@ export function roleStatement(who: Identity): Statement {
   if (!DB_ROLES.includes(who.role)) throw new Error(`unknown role ${String(who.role)}`);
   const sub = typeof who.claims.sub === 'string' ? who.claims.sub : '';
   const timeout = STATEMENT_TIMEOUT_MS[who.role];
-  // The role is a setting too, as the hosted REST layer sets it.
+  const session = who.unconfirmedSession;
+  // The role is a setting too, as the hosted REST layer sets it. The session is confirmed as the
+  // owner, before the role is taken.
   return {
-    text: `select set_config('request.jwt.claims', $1, true),
+    text: `select ${session ? 'auth.confirm_session($5, $6), ' : ''}set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
             set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
             set_config('role', $3, true)`,
-    params: [JSON.stringify(who.claims), sub, who.role, timeout === null ? null : `${timeout}ms`],
+    params: [JSON.stringify(who.claims), sub, who.role, timeout === null ? null : `${timeout}ms`, ...(session ? [session.id, session.userId] : [])],
   };
 }
 

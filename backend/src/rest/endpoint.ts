@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Tx } from '../db/database.js';
 import { acceptedEncoding, header, parseJson, readBody } from '../http.js';
 import { retryConflicts } from '../db/conflicts.js';
-import { identify } from '../identity.js';
+import { confirmSession, identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { fromDatabaseError, invalidJson, restError, tooLarge } from './errors.js';
 import { argNamesOf, planRequest, readsOneRowByKey, type Plan, type ReadNode } from './plan.js';
@@ -194,7 +194,8 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
-    const identity = await identify(req, url, ctx);
+    // The caller's session is confirmed by the role statement sent with the request's own.
+    const identity = await identify(req, url, ctx, true);
     const method = (req.method ?? 'GET').toUpperCase();
     const profile = profileOf(req, method, settings.schemas);
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
@@ -207,26 +208,30 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
       }
       return r;
     };
-    let apiReq: ApiRequest;
-    let plan: Plan;
-    let values = new Map<string, string>();
-    if ((method === 'GET' || method === 'HEAD') && !rpc) {
-      // A read of a known shape is not parsed and planned again: its values go into its statement.
-      ({ req: apiReq, plan, values } = planCache.read(
-        [method, path, profile, headers.accept, headers.prefer, headers.range].join('\n'),
-        url.searchParams,
-        (query) => {
-          const r = parsed(query);
-          return { req: r, plan: planRequest(current, settings, r) };
-        },
-        (p) => (p.kind === 'read' ? readStatement(p.node, tableFrom(p.node.source.table!)) : { text: '', params: [] }),
-      ));
-    } else {
-      apiReq = parsed(url.searchParams);
+    const prepare = async (): Promise<{ apiReq: ApiRequest; plan: Plan; values: Map<string, string> }> => {
+      if ((method === 'GET' || method === 'HEAD') && !rpc) {
+        // A read of a known shape is not parsed and planned again: its values go into its statement.
+        const read = planCache.read(
+          [method, path, profile, headers.accept, headers.prefer, headers.range].join('\n'),
+          url.searchParams,
+          (query) => {
+            const r = parsed(query);
+            return { req: r, plan: planRequest(current, settings, r) };
+          },
+          (p) => (p.kind === 'read' ? readStatement(p.node, tableFrom(p.node.source.table!)) : { text: '', params: [] }),
+        );
+        return { apiReq: read.req, plan: read.plan, values: read.values };
+      }
+      const apiReq = parsed(url.searchParams);
       const withBody = method === 'POST' || method === 'PATCH';
       const body = withBody ? await readJson(req, ctx.config.maxJsonBytes, apiReq.action === 'call') : undefined;
-      plan = planRequest(current, settings, apiReq, body);
-    }
+      return { apiReq, plan: planRequest(current, settings, apiReq, body), values: new Map() };
+    };
+    const { apiReq, plan, values } = await prepare().catch(async (err: unknown) => {
+      // Refused before anything ran as the caller: an ended session hears that first, as it would have.
+      await confirmSession(identity, ctx.sessions);
+      throw err;
+    });
     const rollback = apiReq.prefer.tx === 'rollback' && settings.txRollback;
     const valued = (tx: Tx): Tx => ({ query: (sql, params = []) => tx.query(sql, withValues(params, values)), exec: (sql) => tx.exec(sql) });
     let outcome: Outcome;

@@ -1,7 +1,8 @@
 /** Every REST error in the hosted JSON shape `{code, message, details, hint}`, with its HTTP status. */
-import type { DbRole } from '../db/database.js';
+import { SESSION_ENDED_SQLSTATE, type DbRole } from '../db/database.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { HttpError } from '../http.js';
+import { sessionEnded } from '../identity.js';
 import type { Relationship } from './schema.js';
 
 export function restError(
@@ -127,6 +128,7 @@ export function fromDatabaseError(err: unknown, role: DbRole): unknown {
   if (isDatabaseUnavailable(err)) return err;
   const e = err as DbErrorLike;
   if (!e || typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return err;
+  if (e.code === SESSION_ENDED_SQLSTATE) return sessionEnded();
   const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
   const body = { code: e.code, details: str(e.detail), hint: str(e.hint), message: String(e.message ?? '') };
   return new HttpError(statusOf(e.code, role), body, TRANSIENT.has(e.code) ? { 'Retry-After': '1' } : {});
