@@ -1,4 +1,4 @@
-import type { Database, FanoutReads } from '../db/database.js';
+import { sessionAliveSql, type Database, type FanoutReads } from '../db/database.js';
 
 export const SESSIONS_ENDED_CHANNEL = 'auth_sessions_ended';
 /** How long a session found alive is believed without asking again. */
@@ -59,7 +59,7 @@ export class LiveSessions {
     const known = this.known(sessionId, userId, fanout !== undefined);
     if (known !== undefined) return known;
     const via = fanout ?? this.db;
-    const { rows } = await via.query<{ alive: boolean }>('select auth.session_alive($1, $2) as alive', [sessionId, userId]);
+    const { rows } = await via.query<{ alive: boolean }>(`select ${sessionAliveSql('$1', '$2')} as alive`, [sessionId, userId]);
     const alive = rows[0]!.alive;
     if (this.remembered.size >= MAX_REMEMBERED) this.remembered.clear();
     this.remembered.set(sessionId, { userId, alive, until: Date.now() + REMEMBER_MS });

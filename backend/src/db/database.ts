@@ -28,8 +28,16 @@ export interface Identity {
   unconfirmedSession?: { id: string; userId: string };
 }
 
-/** The error of a role statement whose session has ended. */
+/** The error of a role statement whose session has ended (`auth.session_ended()`). */
 export const SESSION_ENDED_SQLSTATE = 'SE401';
+
+/**
+ * Whether a session still lets its tokens in, with the placeholders of its id and its user's: it
+ * exists, and its user is not banned.
+ */
+export const sessionAliveSql = (session: string, user: string) =>
+  `exists (select 1 from auth.sessions s join auth.users u on u.id = s.user_id
+            where s.id = ${session}::uuid and s.user_id = ${user}::uuid and (u.banned_until is null or u.banned_until <= now()))`;
 
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
@@ -93,10 +101,11 @@ export function roleStatement(who: Identity): Statement {
   const sub = typeof who.claims.sub === 'string' ? who.claims.sub : '';
   const timeout = STATEMENT_TIMEOUT_MS[who.role];
   const session = who.unconfirmedSession;
-  // The role is a setting too, as the hosted REST layer sets it. The session is confirmed as the
-  // owner, before the role is taken.
+  // The role is a setting too, as the hosted REST layer sets it. The session is read with the
+  // rights the statement starts with, the owner's.
+  const confirm = session ? `case when ${sessionAliveSql('$5', '$6')} then null else auth.session_ended() end, ` : '';
   return {
-    text: `select ${session ? 'auth.confirm_session($5, $6), ' : ''}set_config('request.jwt.claims', $1, true),
+    text: `select ${confirm}set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
             set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
