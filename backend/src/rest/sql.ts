@@ -157,9 +157,19 @@ function tail(node: ReadNode, alias: string, p: Params): string {
     });
     sql += ` order by ${terms.join(', ')}`;
   }
-  if (node.limit !== undefined && node.limit !== Infinity) sql += ` limit ${p.add(node.limit)}::bigint`;
-  if (node.offset !== undefined) sql += ` offset ${p.add(node.offset)}::bigint`;
+  if (node.limit !== undefined && node.limit !== Infinity) sql += ` limit ${count(node.limit)}`;
+  if (node.offset !== undefined) sql += ` offset ${count(node.offset)}`;
   return sql;
+}
+
+/**
+ * A row count written into the statement, not passed as a value: planned for a value it cannot
+ * see, a limit is guessed at a tenth of the table, so the database would plan a prepared read
+ * again on every run rather than take its plan for all values.
+ */
+function count(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`);
+  return String(n);
 }
 
 const where = (parts: string[]) => (parts.length ? ` where ${parts.join(' and ')}` : '');
