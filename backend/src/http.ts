@@ -85,13 +85,19 @@ export function acceptedEncoding(req: IncomingMessage): Encoding | undefined {
 /** Answers at least this big go compressed; below it the headers cost about what is saved. */
 const COMPRESS_FROM_BYTES = 1024;
 
+/**
+ * Below this, compressing takes less time (some 30 µs for a page of the feed) than handing the work
+ * to the thread pool and being woken for its answer, so it is done on the event loop.
+ */
+const COMPRESS_ON_THE_LOOP_BELOW_BYTES = 32 * 1024;
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /**
- * The body as it goes on the wire, with the headers that say so. Compressed on the thread pool, so
- * the event loop goes on with other requests; brotli at a low quality: nearly gzip's speed with a
- * smaller result.
+ * The body as it goes on the wire, with the headers that say so. A large body is compressed on the
+ * thread pool, so the event loop goes on with other requests; brotli at a low quality: nearly
+ * gzip's speed with a smaller result.
  */
 export async function encodeBody(
   encoding: Encoding | undefined,
@@ -101,10 +107,12 @@ export async function encodeBody(
   const vary = { ...headers, Vary: 'Accept-Encoding' };
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
   if (!encoding || size < COMPRESS_FROM_BYTES) return { body, headers: vary };
-  const packed =
-    encoding === 'br'
-      ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } })
-      : await gzip(body, { level: 6 });
+  const onTheLoop = size < COMPRESS_ON_THE_LOOP_BELOW_BYTES;
+  let packed: Buffer;
+  if (encoding === 'br') {
+    const options = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } };
+    packed = onTheLoop ? zlib.brotliCompressSync(body, options) : await brotli(body, options);
+  } else packed = onTheLoop ? zlib.gzipSync(body, { level: 6 }) : await gzip(body, { level: 6 });
   return { body: packed, headers: { ...vary, 'Content-Encoding': encoding } };
 }
 
