@@ -21,3 +21,19 @@ export function childrenOf(pid: number): number[] {
     })
     .map(Number);
 }
+
+/**
+ * Seconds a process's threads have spent runnable but waiting for a CPU (the kernel's scheduler
+ * statistics): time a busy machine, not the process itself, kept it from working.
+ */
+export function runQueueSecondsOf(pid: number): number {
+  let ns = 0;
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[1]);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return ns / 1e9;
+}

@@ -15,6 +15,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -24,7 +25,7 @@ import { Keys } from '../backend/src/jwt.js';
 import { freePort, startServerProcess, tempDir, type ReadyServer } from '../backend/test/child_server.js';
 import { freshDatabase } from '../backend/test/fresh_database.js';
 import { startS3Server } from '../backend/test/s3_server.js';
-import { childrenOf, cpuSecondsOf } from './proc_stats.js';
+import { childrenOf, cpuSecondsOf, runQueueSecondsOf } from './proc_stats.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -56,7 +57,20 @@ interface LoadJob {
 
 if (args.worker) {
   const job = JSON.parse(args.worker) as LoadJob;
-  const headers = { apikey: job.apiKey, Authorization: `Bearer ${job.token}` };
+  // Plain HTTP/1.1 on kept-alive sockets, asking for compression as a browser does; the answers are
+  // counted, not unpacked, so the loaders take as little of the machine as they can.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  const headers = { apikey: job.apiKey, Authorization: `Bearer ${job.token}`, 'Accept-Encoding': 'br, gzip' };
+  const get = (url: string) =>
+    new Promise<boolean>((resolve) => {
+      http
+        .get(url, { agent, headers }, (res) => {
+          res.on('data', () => {});
+          res.on('end', () => resolve(res.statusCode === 200));
+          res.on('error', () => resolve(false));
+        })
+        .on('error', () => resolve(false));
+    });
   const end = Date.now() + job.ms;
   let done = 0;
   let failed = 0;
@@ -65,10 +79,8 @@ if (args.worker) {
     Array.from({ length: job.connections }, async () => {
       while (Date.now() < end) {
         const n = turn++;
-        const res = await fetch(job.urls[n % job.urls.length]! + job.paths[n % job.paths.length], { headers }).catch(() => undefined);
-        if (res?.ok) done++;
+        if (await get(job.urls[n % job.urls.length]! + job.paths[n % job.paths.length])) done++;
         else failed++;
-        await res?.arrayBuffer();
       }
     }),
   );
@@ -100,6 +112,8 @@ interface Cluster {
   members: string[];
   /** CPU seconds its server processes have used so far. */
   cpu(): number;
+  /** Seconds its server processes have waited, runnable, for a CPU so far. */
+  waited(): number;
 }
 
 /** `npm run cluster -- --processes n` on the bench's database. */
@@ -122,6 +136,7 @@ async function startCluster(n: number): Promise<Cluster> {
         proxy: ready[1]!,
         members: [...text.matchAll(/\] Tabbix backend ready at (\S+)/g)].map((m) => m[1]!),
         cpu: () => pids.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0),
+        waited: () => pids.reduce((sum, pid) => sum + runQueueSecondsOf(pid), 0),
       });
     });
     child.once('exit', (code) => reject(new Error(`cluster of ${n} ended (${code}) before it was ready:\n${text}`)));
@@ -184,24 +199,32 @@ for (const [n, { proxy, members }] of clusters) {
   console.log(`warm-up ×${n}: ${direct.toFixed(0)} req/s spread over the processes, ${proxied.toFixed(0)} req/s through the proxy`);
 }
 const rates: Record<string, Record<number, number[]>> = { feed: { 1: [], 3: [] }, 'by-id': { 1: [], 3: [] } };
-/** Cores the server processes kept busy while measured: with fewer than 3 times as many for 3, the machine is the limit. */
+/**
+ * Cores the server processes kept busy while measured, and how many more they would have used but
+ * waited for: with fewer than 3 times as many busy for 3, and the difference waited, the machine is the limit.
+ */
 const cores: Record<number, number[]> = { 1: [], 3: [] };
+const waiting: Record<number, number[]> = { 1: [], 3: [] };
 for (let round = 1; round <= ROUNDS; round++) {
   const order = round % 2 ? [1, 3] : [3, 1];
   const line: string[] = [];
   for (const [kind, paths] of [['feed', FEED], ['by-id', BY_ID]] as const) {
     for (const n of order) {
       const cluster = clusters.get(n)!;
-      const cpuBefore = cluster.cpu();
+      const [cpuBefore, waitedBefore] = [cluster.cpu(), cluster.waited()];
       const rate = await throughput(cluster.members, paths, SECONDS * 1000);
       cores[n]!.push((cluster.cpu() - cpuBefore) / SECONDS);
+      waiting[n]!.push((cluster.waited() - waitedBefore) / SECONDS);
       rates[kind]![n]!.push(rate);
       line.push(`${kind} ×${n} ${rate.toFixed(0)}`);
     }
   }
   console.log(`round ${round}: ${line.join(', ')} req/s; load ${os.loadavg()[0]!.toFixed(1)}`);
 }
-console.log(`server processes kept busy (median): 1 process ${median(cores[1]!).toFixed(1)} cores, 3 processes ${median(cores[3]!).toFixed(1)} cores`);
+console.log(
+  `server processes kept busy (median): 1 process ${median(cores[1]!).toFixed(1)} cores, 3 processes ${median(cores[3]!).toFixed(1)} cores; ` +
+    `runnable but waiting for a CPU: ${median(waiting[1]!).toFixed(2)} and ${median(waiting[3]!).toFixed(2)} cores' worth`,
+);
 for (const kind of ['feed', 'by-id']) {
   const [one, three] = [median(rates[kind]![1]!), median(rates[kind]![3]!)];
   const paired = median(rates[kind]![1]!.map((r, i) => rates[kind]![3]![i]! / r));
