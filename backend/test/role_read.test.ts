@@ -59,4 +59,26 @@ describe('one read as a role in one round trip', () => {
       ]);
     }
   });
+  it('answers reads sent at once each in its place: a failing one, or one whose session has ended, as its error', async () => {
+    const { db } = server.ctx;
+    const read = `select 10 / $1::int as n, current_setting('request.jwt.claim.sub') as sub`;
+    const guest: Identity = { role: 'anon', claims: { role: 'anon' } };
+    const ended: Identity = { ...user, unconfirmedSession: { id: 'f0d1c2b3-a4e5-4f60-8a71-92b3c4d5e6f7', userId: user.claims.sub as string } };
+    // More at once than the in-flight cap, so the reads queue on their connections.
+    const cases = Array.from({ length: 70 }, (_, i) => ({ who: [user, guest, ended][i % 3]!, d: [1, 0, 2, 'x', 5][i % 5]! }));
+    const answers = await Promise.all(
+      cases.map(({ who, d }) => db.queryAsRole(who, read, [d]).then((r) => r.rows, (err: Error) => err.message)),
+    );
+    expect(answers).toEqual(
+      cases.map(({ who, d }) =>
+        who === ended
+          ? 'JWT session has ended'
+          : d === 0
+            ? 'division by zero'
+            : d === 'x'
+              ? expect.stringMatching(/invalid input syntax/)
+              : [{ n: 10 / (d as number), sub: who === user ? user.claims.sub : '' }],
+      ),
+    );
+  });
 });

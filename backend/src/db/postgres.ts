@@ -48,6 +48,59 @@ const asError = (err: unknown) => (err instanceof Error ? err : new Error(String
 
 /** Connections kept for realtime fan-out besides the pool. */
 const FANOUT_CONNECTIONS = 4;
+/**
+ * Pipelined connections for requests' one-round-trip reads besides the pool, and how many batches
+ * each takes at once: one behind a slow read waits for it, so past that the pool serves.
+ */
+const READ_CONNECTIONS = 4;
+const READ_DEPTH = 4;
+
+/** Pipelined connections, each made again when lost. */
+class PipelinedLanes {
+  private readonly clients: (Promise<pg.Client> | undefined)[];
+  private readonly busy: number[];
+
+  constructor(
+    private readonly url: string,
+    count: number,
+    private readonly depth = Infinity,
+  ) {
+    this.clients = Array.from({ length: count }, () => undefined);
+    this.busy = Array.from({ length: count }, () => 0);
+  }
+
+  client(i: number): Promise<pg.Client> {
+    const known = this.clients[i];
+    if (known) return known;
+    const client = new pg.Client({ connectionString: this.url, types, pipeline: true } as pg.ClientConfig);
+    const attempt = client.connect().then(() => client);
+    const lost = () => {
+      if (this.clients[i] !== attempt) return;
+      this.clients[i] = undefined;
+      client.end().catch(() => {});
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    attempt.catch(lost);
+    this.clients[i] = attempt;
+    return attempt;
+  }
+
+  /** `fn` on the connection with the fewest batches in flight; undefined when each has `depth`. */
+  tryRun<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> | undefined {
+    const fewest = Math.min(...this.busy);
+    if (fewest >= this.depth) return undefined;
+    const i = this.busy.indexOf(fewest);
+    this.busy[i]!++;
+    return this.client(i)
+      .then(fn)
+      .finally(() => this.busy[i]!--);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.clients.map((c) => c?.then((client) => client.end()).catch(() => {})));
+  }
+}
 
 /**
  * One read as a role: the settings and the read in one batch with one Sync. `prepare`: only on a
@@ -142,6 +195,8 @@ export async function openPostgres(url: string, poolSize = 20, sessionUrl?: stri
   async function queryAsRole<R extends Row>(who: Identity, sql: string, params: unknown[]): Promise<QueryResult<R>> {
     const values = textValues(params);
     if (!values) return inTransaction((tx) => tx.query<R>(sql, params), who);
+    const piped = readLanes?.tryRun((client) => roleRead<R>(client, who, sql, values, true));
+    if (piped) return piped;
     const client = await pool.connect();
     try {
       return await roleRead<R>(client, who, sql, values, preparePool);
@@ -151,31 +206,19 @@ export async function openPostgres(url: string, poolSize = 20, sessionUrl?: stri
   }
 
   // Realtime's own connections, each made again when lost; its reads never wait for a pool connection.
-  const reserved: (Promise<pg.Client> | undefined)[] = Array.from({ length: FANOUT_CONNECTIONS }, () => undefined);
-  function fanoutClient(i: number): Promise<pg.Client> {
-    const known = reserved[i];
-    if (known) return known;
-    const client = new pg.Client({ connectionString: direct, types, pipeline: true } as pg.ClientConfig);
-    const attempt = client.connect().then(() => client);
-    const lost = () => {
-      if (reserved[i] !== attempt) return;
-      reserved[i] = undefined;
-      client.end().catch(() => {});
-    };
-    client.on('error', lost);
-    client.on('end', lost);
-    attempt.catch(lost);
-    reserved[i] = attempt;
-    return attempt;
-  }
+  const fanoutLanes = new PipelinedLanes(direct, FANOUT_CONNECTIONS);
+  // Requests' one-round-trip reads on pipelined connections of their own: a batch sent while its
+  // connection's server process is still busy with the one before is read without waking it again.
+  // (Behind a transaction-mode pooler each batch may meet another server session: they stay pooled.)
+  const readLanes = preparePool ? new PipelinedLanes(url, READ_CONNECTIONS, READ_DEPTH) : undefined;
 
   return {
     kind: 'postgres',
     fanout: {
-      query: async (sql, params) => wrap(await fanoutClient(0)).query(sql, params),
+      query: async (sql, params) => wrap(await fanoutLanes.client(0)).query(sql, params),
       eachAsRole: async (reads) => {
         const clients = await Promise.all(
-          Array.from({ length: Math.min(FANOUT_CONNECTIONS, reads.length) }, (_, c) => fanoutClient(c)),
+          Array.from({ length: Math.min(FANOUT_CONNECTIONS, reads.length) }, (_, c) => fanoutLanes.client(c)),
         );
         // Spread over the connections (one server process runs one connection's statements in turn);
         // on each, pipelined and written at once.
@@ -211,7 +254,7 @@ export async function openPostgres(url: string, poolSize = 20, sessionUrl?: stri
       closed = true;
       clearTimeout(retry);
       await listener?.then((client) => client.end()).catch(() => {});
-      await Promise.all(reserved.map((c) => c?.then((client) => client.end()).catch(() => {})));
+      await Promise.all([fanoutLanes.close(), readLanes?.close()]);
       await pool.end();
     },
   };
