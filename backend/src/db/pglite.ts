@@ -1,8 +1,4 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { startSiblingWorker } from '../sibling_worker.js';
 import type { Database, Identity, QueryResult, RoleRead, Row, Tx } from './database.js';
 import { acquireFolderLock, type FolderLock } from './folder_lock.js';
 import { Turns } from './turns.js';
@@ -31,19 +27,6 @@ export type FromEngine =
 
 const toError = (e: ErrorData) => Object.assign(new Error(e.message), e.fields);
 
-/** The engine's thread runs this module's sibling, as TypeScript through tsx when this module is. */
-function startWorker(dataDir: string | undefined): Worker {
-  const ext = path.extname(fileURLToPath(import.meta.url));
-  const entry = new URL(`./pglite_worker${ext}`, import.meta.url);
-  if (ext !== '.ts') return new Worker(entry, { workerData: dataDir });
-  // tsx's module API as an import would resolve it (a require resolves its CommonJS twin).
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const api = (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']!;
-  const tsx = pathToFileURL(path.join(path.dirname(manifest), api.import.default)).href;
-  const boot = `import(${JSON.stringify(tsx)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(import.meta.url)}))`;
-  return new Worker(boot, { eval: true, workerData: dataDir });
-}
-
 /**
  * Embedded PostgreSQL on a thread of its own; `dataDir` undefined means in memory (tests). This
  * thread holds the data folder's lock and hands the engine to one caller at a time (urgent ones
@@ -52,7 +35,7 @@ function startWorker(dataDir: string | undefined): Worker {
 export async function openPglite(dataDir?: string): Promise<Database> {
   let lock: FolderLock | undefined;
   if (dataDir) lock = acquireFolderLock(dataDir);
-  const worker = startWorker(dataDir);
+  const worker = startSiblingWorker(import.meta.url, 'pglite_worker', { workerData: dataDir });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<number, (payload: string) => void>();
   let nextId = 0;

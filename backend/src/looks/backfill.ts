@@ -2,12 +2,14 @@
 // the server describes each such photo once, in the background, a few photos at a time, at start
 // and then every few minutes. Progress is the table itself, so a restart goes on where the last run
 // stopped; a photo that cannot be read gets an empty look and is not tried again. Such sightings
-// have no box, so the whole photo is described.
+// have no box, so the whole photo is described. The image model runs on a thread of its own
+// (look_thread.ts), started when the first photo waits and ended when the backfill stops.
 import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import type { Database } from '../db/database.js';
 import type { Logger } from '../log.js';
 import type { ObjectRef } from '../storage/keys.js';
+import { lookThread } from './look_thread.js';
 
 const PHOTOS_PER_ROUND = 8;
 const RECHECK_MS = 10 * 60_000;
@@ -52,19 +54,23 @@ const PENDING = `
 
 export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
   let stopped = false;
+  const looks = lookThread();
+  const notRead = (imageUrl: string, why: unknown) => {
+    o.log.warn(`👀 look of ${imageUrl} not read: ${why instanceof Error ? why.message : String(why)}`);
+    return null;
+  };
   const lookOf = async (imageUrl: string): Promise<number[] | null> => {
     const ref = publicObject(imageUrl);
     if (!ref) return null;
-    // The image model is loaded only when there is a photo to describe (it takes a while), and a
-    // model that does not load stops the run instead of marking the photo unreadable.
-    const { furModel, lookOfPhoto } = await import('./photo_look.js');
-    await furModel();
+    let photo: Buffer;
     try {
-      return await lookOfPhoto(await buffer(await o.read(ref)), WHOLE_PHOTO);
+      photo = await buffer(await o.read(ref));
     } catch (err) {
-      o.log.warn(`👀 look of ${imageUrl} not read: ${err instanceof Error ? err.message : String(err)}`);
-      return null;
+      return notRead(imageUrl, err);
     }
+    // A thread that fails (its model did not load, or it ended) stops the run instead of marking the photo unreadable.
+    const answer = await looks.describe(photo, WHOLE_PHOTO);
+    return 'look' in answer ? answer.look : notRead(imageUrl, answer.notRead);
   };
   const describe = async (tx: Pick<Database, 'query'>, imageUrl: string, ids: number[]) => {
     const look = await lookOf(imageUrl);
@@ -137,6 +143,7 @@ export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
       stopped = true;
       clearTimeout(timer);
       await running;
+      await looks.close();
     },
   };
 }
