@@ -3,9 +3,11 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/log.js';
+import type { Database } from '../src/db/database.js';
 import { openDatabase } from '../src/db/open.js';
 import { startLookBackfill } from '../src/looks/backfill.js';
 import type { BoxFractions } from '../src/looks/box_pixels.js';
+import { lookThread } from '../src/looks/look_thread.js';
 import { lookOfPhoto } from '../src/looks/photo_look.js';
 import { signedInUser, startTestServer, type TestServer } from './harness.js';
 import { catOf, link, newUser, ownerSql, sqlAs, type User } from './schema_fixtures.js';
@@ -142,6 +144,49 @@ describe('suggest_cats', () => {
   });
 });
 
+type SignedIn = Awaited<ReturnType<typeof signedInUser>>;
+
+/** A photo of the development set stored by `me` under `key`, and its public URL. */
+async function storedPhoto(me: SignedIn, file: string, key: string): Promise<string> {
+  const up = await me.client.storage.from('cat-photos').upload(key, new Blob([fs.readFileSync(path.join(REID, file))], { type: 'image/jpeg' }));
+  expect(up.error).toBeNull();
+  return me.client.storage.from('cat-photos').getPublicUrl(key).data.publicUrl;
+}
+
+/** A backfill reading photos from the server over HTTP, noting the key of each photo it reads. */
+const backfillOn = (db: Database, reads: string[]) =>
+  startLookBackfill({
+    db,
+    log: silentLogger,
+    read: async (ref) => {
+      reads.push(ref.key);
+      const res = await fetch(`${server.url}/storage/v1/object/public/${ref.bucket}/${ref.key}`);
+      return Readable.fromWeb(res.body as never);
+    },
+  });
+
+/**
+ * The longest this thread's event loop went without running a 1 ms timer while `work` ran, in ms
+ * (perf_hooks' delay monitor misses a single long block: it samples too seldom).
+ */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  try {
+    await work();
+    // A block at the very end shows at the next tick.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  } finally {
+    clearInterval(tick);
+  }
+  return longest;
+}
+
 describe('look backfill', () => {
   it('describes each stored photo once for all its sightings, a photo it cannot read never again, and later sightings on its next run', async () => {
     const me = await signedInUser(server);
@@ -149,23 +194,13 @@ describe('look backfill', () => {
     const cat = await catOf(server, user, { name: '老猫' });
     const photo = fs.readFileSync(path.join(REID, manifest.photos[0]!.file));
     const key = `${me.id}/old.jpg`;
-    const up = await me.client.storage.from('cat-photos').upload(key, new Blob([photo], { type: 'image/jpeg' }));
-    expect(up.error).toBeNull();
-    const url = me.client.storage.from('cat-photos').getPublicUrl(key).data.publicUrl;
+    const url = await storedPhoto(me, manifest.photos[0]!.file, key);
     const insert = (imageUrl: string) =>
       ownerSql<{ id: number }>(server, 'insert into attendance (cat_id, user_id, image_url, has_photo) values ($1, $2, $3, true) returning id', [cat, me.id, imageUrl]);
     const [[a], [b], [broken]] = await Promise.all([insert(url), insert(url), insert('https://elsewhere.test/x.jpg')]);
 
     const reads: string[] = [];
-    const backfill = startLookBackfill({
-      db: server.ctx.db,
-      log: silentLogger,
-      read: async (ref) => {
-        reads.push(ref.key);
-        const res = await fetch(`${server.url}/storage/v1/object/public/${ref.bucket}/${ref.key}`);
-        return Readable.fromWeb(res.body as never);
-      },
-    });
+    const backfill = backfillOn(server.ctx.db, reads);
     await backfill.done;
     expect(reads.filter((k) => k === key)).toHaveLength(1);
     const rows = await ownerSql<{ attendance_id: number; look: string | null }>(
@@ -188,15 +223,52 @@ describe('look backfill', () => {
     expect(await ownerSql(server, 'select 1 from sighting_looks where attendance_id = $1', [later!.id])).toHaveLength(1);
   });
 
+  it('describes photos on a thread of its own: the server’s event loop never stands still for a forward pass', async () => {
+    const me = await signedInUser(server);
+    const cat = await catOf(server, { id: me.id, token: me.token }, { name: '不卡' });
+    const photos = manifest.photos.slice(0, 5);
+    const ids = await Promise.all(
+      photos.map(async (p, i) => {
+        const url = await storedPhoto(me, p.file, `${me.id}/smooth-${i}.jpg`);
+        const [row] = await ownerSql<{ id: number }>(server, 'insert into attendance (cat_id, user_id, image_url, has_photo) values ($1, $2, $3, true) returning id', [cat, me.id, url]);
+        return row!.id;
+      }),
+    );
+    // What one photo described on this thread costs it, under the same load as the backfill.
+    const photo = fs.readFileSync(path.join(REID, photos[0]!.file));
+    const onThisThread = await longestStall(() => lookOfPhoto(photo, [0, 0, 1, 1]));
+    const reads: string[] = [];
+    const backfill = backfillOn(server.ctx.db, reads);
+    const duringBackfill = await longestStall(() => backfill.done);
+    await backfill.stop();
+    expect(reads.filter((k) => k.includes('/smooth-'))).toHaveLength(photos.length);
+    const described = await ownerSql(server, 'select 1 from sighting_looks where attendance_id = any($1) and look is not null', [ids]);
+    expect(described).toHaveLength(photos.length);
+    expect(duringBackfill).toBeLessThan(onThisThread / 2);
+  });
+
+  it('fails the photos a looks’ thread held when it ends, and starts another for the next photo', async () => {
+    const photo = fs.readFileSync(path.join(REID, manifest.photos[0]!.file));
+    const expected = await lookOfPhoto(photo, [0, 0, 1, 1]);
+    const thread = lookThread();
+    try {
+      const lost = thread.describe(photo, [0, 0, 1, 1]);
+      await thread.close();
+      await expect(lost).rejects.toThrow(/thread ended/);
+      const again = await thread.describe(photo, [0, 0, 1, 1]);
+      expect('look' in again && again.look).toEqual(expected);
+    } finally {
+      await thread.close();
+    }
+  });
+
   it.skipIf(!process.env.DATABASE_URL)('describes each photo once with a backfill in each of three processes on one PostgreSQL', async () => {
     const me = await signedInUser(server);
     const cat = await catOf(server, { id: me.id, token: me.token }, { name: '三处' });
     const keys = await Promise.all(
       manifest.photos.slice(0, 4).map(async (p, i) => {
         const key = `${me.id}/three-${i}.jpg`;
-        const up = await me.client.storage.from('cat-photos').upload(key, new Blob([fs.readFileSync(path.join(REID, p.file))], { type: 'image/jpeg' }));
-        expect(up.error).toBeNull();
-        const url = me.client.storage.from('cat-photos').getPublicUrl(key).data.publicUrl;
+        const url = await storedPhoto(me, p.file, key);
         for (let n = 0; n < 2; n++) {
           await ownerSql(server, 'insert into attendance (cat_id, user_id, image_url, has_photo) values ($1, $2, $3, true)', [cat, me.id, url]);
         }
@@ -205,17 +277,7 @@ describe('look backfill', () => {
     );
     const reads: string[] = [];
     const databases = await Promise.all([1, 2, 3].map(() => openDatabase(server.ctx.config)));
-    const backfills = databases.map((db) =>
-      startLookBackfill({
-        db,
-        log: silentLogger,
-        read: async (ref) => {
-          reads.push(ref.key);
-          const res = await fetch(`${server.url}/storage/v1/object/public/${ref.bucket}/${ref.key}`);
-          return Readable.fromWeb(res.body as never);
-        },
-      }),
-    );
+    const backfills = databases.map((db) => backfillOn(db, reads));
     try {
       await Promise.all(backfills.map((b) => b.done));
       // One that stepped aside finds nothing left on its next run.
