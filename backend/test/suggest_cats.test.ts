@@ -167,7 +167,7 @@ const backfillOn = (db: Database, reads: string[]) =>
 
 /**
  * The longest this thread's event loop went without running a 1 ms timer while `work` ran, in ms
- * (perf_hooks' delay monitor misses a single long block: it samples too seldom).
+ * (perf_hooks' delay monitor reported a few ms for a single 100 ms block, so it is not used).
  */
 async function longestStall(work: () => Promise<unknown>): Promise<number> {
   let last = performance.now();
