@@ -3,7 +3,7 @@
 // and then every few minutes. Progress is the table itself, so a restart goes on where the last run
 // stopped; a photo that cannot be read gets an empty look and is not tried again. Such sightings
 // have no box, so the whole photo is described. The image model runs on a thread of its own
-// (look_thread.ts), started when the first photo waits and ended when the backfill stops.
+// (look_thread.ts), started when a run finds a photo waiting and ended when that run ends.
 import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import type { Database } from '../db/database.js';
@@ -130,7 +130,9 @@ export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
     clearTimeout(timer);
     running = run()
       .catch((err: unknown) => o.log.error('👀 look backfill stopped', err))
-      .finally(() => {
+      .finally(async () => {
+        // The model's thread holds a few hundred MB: it is given back until photos wait again.
+        await looks.close();
         if (!stopped) timer = setTimeout(start, RECHECK_MS).unref();
       });
     return running;
@@ -143,7 +145,6 @@ export function startLookBackfill(o: LookBackfillOptions): LookBackfill {
       stopped = true;
       clearTimeout(timer);
       await running;
-      await looks.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 // The server's side of the looks' thread (look_worker.ts): started when a photo first waits for
 // its look, it keeps the process alive only while a photo is being described, and a thread that
-// failed or ended is started afresh on the next photo.
+// failed or ended is started afresh for the next photo.
 // sharp stays loaded on this thread too: on glibc its libraries would otherwise be unloaded with
 // the last thread that used them, under a thread still using them.
 import 'sharp';
