@@ -6,8 +6,8 @@
  *
  *   npm run bench:first-card [-- --rounds 7]
  *
- * Goals: from `/` at most 300 ms after the splash has gone (the splash's end is the first frame at
- * another path); from `/main` at most 2× the bare page.
+ * Goals: from `/` at most 300 ms after the splash has gone (the first frame without it); from
+ * `/main` at most 2× the bare page.
  */
 import os from 'node:os';
 import { parseArgs } from 'node:util';

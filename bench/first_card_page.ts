@@ -25,7 +25,7 @@ export interface Fetched {
 }
 
 export interface Opened {
-  /** Milliseconds from the navigation's start to the frame in which the first card's photo was drawn. */
+  /** Milliseconds from the navigation's start to the first frame in which a card's photo was drawn and no splash lay over it. */
   ms: number;
   /** Milliseconds from the navigation's start to the frame in which the app had left its splash (at `/`). */
   splashEndMs: number;
@@ -50,19 +50,26 @@ export async function coldPage(browser: Browser, session: string, cpuSlowdown: n
   return page;
 }
 
-/** Resolves to performance.now() of the first frame in which a card's photo has been decoded. */
+/** Resolves to performance.now() of the first frame in which a card's photo has been decoded and is not under the splash. */
 export const FIRST_CARD = `new Promise((resolve) => {
   const check = () => {
     const img = document.querySelector('.cat-card .cat-card-photo img');
-    if (img && img.complete && img.naturalWidth > 0) resolve(performance.now());
+    if (img && img.complete && img.naturalWidth > 0 && !document.querySelector('.splash-overlay')) resolve(performance.now());
     else requestAnimationFrame(check);
   };
   check();
 })`;
 
-/** Sets `window.splashEnd` to performance.now() of the first frame at a path other than `/`. */
+/**
+ * Sets `window.splashEnd` to performance.now() of the first frame in which the app has drawn
+ * something and no splash lies over it (opened at `/`: the frame after the splash went).
+ */
 const SPLASH_END = `window.splashEnd = new Promise((resolve) => {
-  const check = () => (location.pathname !== '/' ? resolve(performance.now()) : requestAnimationFrame(check));
+  const check = () => {
+    const drawn = document.getElementById('root')?.childElementCount > 0;
+    if (drawn && !document.querySelector('.splash-overlay')) resolve(performance.now());
+    else requestAnimationFrame(check);
+  };
   check();
 })`;
 

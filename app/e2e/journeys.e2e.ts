@@ -23,25 +23,63 @@ async function scaffold(user?: { id: string; token: string }): Promise<Page> {
   return page;
 }
 
+interface SplashFrame {
+  path: string;
+  /** The splash is what a tap in the middle of the screen would hit. */
+  onTop: boolean;
+}
+
+/** Records, in every frame the splash is there, where the app is and whether the splash covers it. */
+async function recordSplashFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const frames: SplashFrame[] = [];
+    (window as unknown as { splashFrames: SplashFrame[] }).splashFrames = frames;
+    const tick = () => {
+      if (document.querySelector('.splash-overlay')) {
+        const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        frames.push({ path: location.pathname, onTop: Boolean(hit?.closest('.splash-overlay')) });
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+const splashFrames = (page: Page) => page.evaluate(() => (window as unknown as { splashFrames: SplashFrame[] }).splashFrames);
+
 describe('start-up', () => {
-  test('without a session the splash stays 3 s, then the login route; back never shows it again', async () => {
+  test('without a session the splash stays 3 s over the login page, which fetches none of the main screen; back never shows it again', async () => {
     const page = await e2e.phone();
+    const scripts: string[] = [];
+    page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname)));
+    await recordSplashFrames(page);
     await openApp(page);
     const shown = Date.now();
     await page.screenshot({ path: path.join(ARTIFACTS, 'splash.png') });
     await page.waitForTimeout(Math.max(0, 2500 - (Date.now() - shown)));
-    expect(new URL(page.url()).pathname).toBe('/');
-    await page.waitForURL('**/login', { timeout: 5000 });
+    expect(await splash(page).count()).toBe(1);
+    await splash(page).waitFor({ state: 'detached', timeout: 5000 });
     await page.getByText('游客浏览模式').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'login-after-splash.png') });
+    const frames = await splashFrames(page);
+    expect(frames.every((f) => f.onTop)).toBe(true);
+    expect(frames.some((f) => f.path === '/login')).toBe(true);
+    expect(scripts.filter((s) => /\/(main_scaffold|home_page|cat_card)-/.test(s))).toEqual([]);
 
     await page.goBack();
     await page.waitForURL('about:blank');
   });
 
-  test('a restored session leads to the main scaffold, shown in the theme', async () => {
+  test('a restored session builds the main scaffold under the splash and shows it, in the theme, when the splash goes', async () => {
     const page = await e2e.phone(await e2e.user());
+    await recordSplashFrames(page);
     await openApp(page);
-    await page.waitForURL('**/main', { timeout: 6000 });
+    await splash(page).waitFor({ state: 'detached', timeout: 6000 });
+    expect(new URL(page.url()).pathname).toBe('/main');
+    const frames = await splashFrames(page);
+    expect(frames.every((f) => f.onTop)).toBe(true);
+    expect(frames.some((f) => f.path === '/main')).toBe(true);
     await navBar(page).waitFor();
     await page.getByRole('tab', { name: '首页' }).waitFor();
     await page.waitForTimeout(400);

@@ -20,11 +20,7 @@ async function main(): Promise<void> {
   style.textContent = TabbixTheme.css();
   document.head.append(style);
 
-  try {
-    await deviceCamera.listCameras();
-  } catch (err) {
-    log(`⚠️ 相机初始化失败: ${errorText(err)}`);
-  }
+  deviceCamera.listCameras().catch((err: unknown) => log(`⚠️ 相机初始化失败: ${errorText(err)}`));
 
   const preferences = devicePreferences();
   const connect = async (): Promise<boolean> => {
@@ -42,12 +38,17 @@ async function main(): Promise<void> {
       return false;
     }
   };
+  const splash = window.location.pathname === '/';
+  let mainScreenCode = Promise.resolve();
   if (!(await connect())) retryUntilConnected(connect);
-  else void preloadMainScreen();
+  else mainScreenCode = preloadMainScreen().catch(() => {});
+  // Opened on the main screen, it is drawn once its code is in: drawn before, it would show an
+  // empty tab first. Behind the splash it may take its time.
+  if (!splash) await mainScreenCode;
 
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
-  createRoot(root).render(<TabbixApp />);
+  createRoot(root).render(<TabbixApp splash={splash} />);
 }
 
 const RECONNECT_MS = 3000;

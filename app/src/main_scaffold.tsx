@@ -35,7 +35,7 @@ import { errorText, log } from './utils/log.js';
 import { lazyScreen } from './screen/lazy_screen.js';
 import './main_scaffold.css';
 
-const HomePage = lazyScreen(() => import('./pages/home_page.js'), { asPage: false });
+export const HomePage = lazyScreen(() => import('./pages/home_page.js'), { asPage: false });
 const GroupChatPage = lazyScreen(() => import('./pages/group_chat_page.js'), { asPage: false });
 const NotificationsPage = lazyScreen(() => import('./pages/notifications_page.js'), { asPage: false });
 const ProfilePage = lazyScreen(() => import('./profile_page.js'), { asPage: false });

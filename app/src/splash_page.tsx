@@ -9,28 +9,39 @@ export const SPLASH_MS = 3000;
 export const APP_VERSION = '1.0.0';
 
 export class SplashPageState extends ScreenState<SplashPageState> {
+  /** Whether the motto still lies over the app. */
+  shown = true;
+
   override start(): void {
-    void this.checkAuth();
+    void this.open();
   }
 
-  /** Shows the motto for a fixed time, then replaces itself with the login page or the main screen. */
-  private async checkAuth(): Promise<void> {
+  /**
+   * Opens the app's first page at once beneath the motto, the main screen with a stored session and
+   * else the login page, so that it has been built when the motto goes after its fixed time.
+   */
+  private async open(): Promise<void> {
+    const shownFor = this.services.wait(SPLASH_MS);
     let route = '/login';
     try {
-      await this.services.wait(SPLASH_MS);
       // An expired session counts too: the client refreshes it in the background.
       if (await hasStoredSession()) route = '/main';
     } catch {
       // No client or no readable session: every failure ends on the login page.
     }
-    if (this.mounted) this.services.navigation.replace(route);
+    if (!this.mounted) return;
+    this.services.navigation.replace(route);
+    await shownFor;
+    if (this.mounted) this.setState({ shown: false });
   }
 }
 
+/** The motto over the app while it opens at `/`; the route beneath it is replaced at once. */
 export default function SplashPage() {
-  useScreenState((services) => new SplashPageState(services));
+  const state = useScreenState((services) => new SplashPageState(services));
+  if (!state.shown) return null;
   return (
-    <IonPage>
+    <IonPage className="splash-overlay">
       <IonContent className="splash" scrollY={false}>
         <div className="splash-column">
           <div className="splash-logo">

@@ -1,4 +1,4 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import CatDetailPage, { CAT_DETAIL_ROUTE } from './cat_detail_page.js';
@@ -16,7 +16,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
-const MainScaffold = lazyScreen(() => import('./main_scaffold.js'));
+export const MainScaffold = lazyScreen(() => import('./main_scaffold.js'));
 const LoginPage = lazyScreen(() => import('./login_page.js'));
 const SmartScanPage = lazyScreen(() => import('./smart_scan_page.js'));
 const WriteStoryPage = lazyScreen(() => import('./pages/write_story_page.js'));
@@ -46,13 +46,15 @@ export function setupToolkit(): void {
   document.documentElement.lang = 'zh-CN';
 }
 
-export function TabbixApp() {
+/** `splash`: the app opened at `/`, where the motto shows over it first. */
+export function TabbixApp({ splash }: { splash: boolean }) {
   return (
     <IonApp>
       <IonReactRouter>
         <ScreenServicesProvider>
           <IonRouterOutlet>
-            <Route path="/" element={<SplashPage />} />
+            {/* Replaced at once by the first page, under the splash. */}
+            <Route path="/" element={<IonPage />} />
             <Route path={screenPath('/login')} element={<LoginPage />} />
             <Route path="/main" element={<MainScaffold />} />
             <Route path={screenPath('/scan')} element={<SmartScanPage />} />
@@ -69,6 +71,7 @@ export function TabbixApp() {
             <Route path={screenPath(CAT_PROFILE_HUB_ROUTE)} element={<CatProfileHubPage />} />
             <Route path={screenPath(OUTBOX_ROUTE)} element={<OutboxPage />} />
           </IonRouterOutlet>
+          {splash && <SplashPage />}
           <MenuSheetHost />
           <ReportSheetHost />
         </ScreenServicesProvider>

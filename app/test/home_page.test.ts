@@ -137,18 +137,21 @@ describe('loading the feed', () => {
     expect(requests).toEqual(['/rest/v1/attendance']);
   });
 
-  test('the page read at start-up is the first load; a refresh reads again', async () => {
+  test.each([
+    ['is the first load; a refresh reads again', true, 1],
+    ['is not taken while records kept offline were waiting: the feed reads after them', false, 2],
+  ])('the page read at start-up %s', async (_name, usable, reads) => {
     const { viewer, s4 } = await feedScene();
     const requests = countRestRequests();
     const { state } = await bed.open(viewer, (services) => {
-      prefetchFeedPage();
+      prefetchFeedPage(Promise.resolve(usable));
       return new HomePageState(services, async () => null);
     });
     await loaded(state);
     expect(state.displayedFeed[0]!.id).toBe(s4);
-    expect(requests).toEqual(['/rest/v1/attendance']);
+    expect(requests).toEqual(Array(reads).fill('/rest/v1/attendance'));
     await state.loadFeed(true);
-    expect(requests).toEqual(['/rest/v1/attendance', '/rest/v1/attendance']);
+    expect(requests).toEqual(Array(reads + 1).fill('/rest/v1/attendance'));
   });
 
   test('a hidden cat’s photos are in its creator’s feed only', async () => {

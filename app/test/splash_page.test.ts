@@ -32,15 +32,17 @@ describe('SplashPage', () => {
   test.each([
     ['a restored session', true, '/main'],
     ['no session', false, '/login'],
-  ])('with %s it waits 3 s, then replaces itself with %s', async (_name, signedIn, route) => {
+  ])('with %s it opens %s beneath at once and goes after 3 s', async (_name, signedIn, route) => {
     await appBackend(server, signedIn ? user : undefined);
     const services = recordingServices({ holdWaits: true });
     const wait = vi.spyOn(services, 'wait');
-    new SplashPageState(services).start();
-    await eventually(() => expect(wait).toHaveBeenCalledWith(SPLASH_MS));
-    expect(services.recorded).toEqual([]);
-    services.releaseWaits();
+    const state = new SplashPageState(services);
+    state.start();
     await eventually(() => expect(services.recorded).toEqual([{ kind: 'replace', path: route }]));
+    expect(wait).toHaveBeenCalledWith(SPLASH_MS);
+    expect(state.shown).toBe(true);
+    services.releaseWaits();
+    await eventually(() => expect(state.shown).toBe(false));
   });
 
   test('a restored session needs no network', async () => {
@@ -56,7 +58,7 @@ describe('SplashPage', () => {
     }
   });
 
-  test('an expired session with the backend unreachable leads to the main screen after the same wait', async () => {
+  test('an expired session with the backend unreachable leads to the main screen without waiting for its refresh', async () => {
     // The client's refresh of it retries for half a minute offline; neither start-up nor the splash waits for that.
     const expired = { ...JSON.parse(storedSession(user)), expires_at: Math.floor(Date.now() / 1000) - 60 };
     const started = Date.now();
@@ -80,7 +82,7 @@ describe('SplashPage', () => {
     await eventually(() => expect(services.recorded).toEqual([{ kind: 'replace', path: '/login' }]));
   });
 
-  test('closed during the wait, it navigates nowhere', async () => {
+  test('closed before the session was read, it navigates nowhere', async () => {
     await appBackend(server, user);
     const services = recordingServices({ holdWaits: true });
     const state = new SplashPageState(services);

@@ -44,25 +44,30 @@ export async function readFeedPage(): Promise<FeedRow[]> {
 /** How long a page read at start-up is taken as the feed's first load. */
 const PREFETCH_FRESH_MS = 30_000;
 
-let prefetched: { page: Promise<FeedRow[]>; at: number } | undefined;
+let prefetched: { page: Promise<FeedRow[]>; usable: Promise<boolean>; at: number } | undefined;
 
-/** Starts reading the first page now, for the feed to take when it opens. */
-export function prefetchFeedPage(): void {
+/**
+ * Starts reading the first page now, for the feed to take when it opens, unless `usable` turns
+ * out false (records kept offline were waiting: the page was read before they are sent).
+ */
+export function prefetchFeedPage(usable: Promise<boolean> = Promise.resolve(true)): void {
   const page = readFeedPage();
   // A failed read is read again by the feed itself.
   page.catch(() => {});
-  prefetched = { page, at: Date.now() };
+  prefetched = { page, usable: usable.catch(() => false), at: Date.now() };
 }
 
-/** The page start-up asked for, without taking it from the feed; empty when none was asked or it failed. */
-export function firstFeedPagePeek(): Promise<FeedRow[]> {
-  return prefetched ? prefetched.page.catch(() => []) : Promise.resolve([]);
+/** The page start-up asked for, without taking it from the feed; empty when none was asked, it failed or is not to be used. */
+export async function firstFeedPagePeek(): Promise<FeedRow[]> {
+  const early = prefetched;
+  if (!early || !(await early.usable)) return [];
+  return early.page.catch(() => []);
 }
 
-/** The page read at start-up, once, while it is fresh; else a read of its own. */
-export function firstFeedPage(): Promise<FeedRow[]> {
+/** The page read at start-up, once, while it is fresh and usable; else a read of its own. */
+export async function firstFeedPage(): Promise<FeedRow[]> {
   const early = prefetched;
   prefetched = undefined;
-  if (early && Date.now() - early.at < PREFETCH_FRESH_MS) return early.page.catch(() => readFeedPage());
-  return readFeedPage();
+  if (!early || Date.now() - early.at >= PREFETCH_FRESH_MS || !(await early.usable)) return readFeedPage();
+  return early.page.catch(() => readFeedPage());
 }

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { Component, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { errorText, log } from '../utils/log.js';
 import { FailureNotice } from '../widgets/failure_notice.js';
 import { TitledFrame } from '../widgets/titled_page.js';
@@ -58,21 +58,40 @@ class LoadFailure extends Component<BoundaryProps, { error: unknown }> {
   }
 }
 
+/** A lazily loaded page, whose code can be asked for before it is shown. */
+export type LazyScreen<M extends Module> = ComponentType<ComponentProps<M['default']>> & {
+  /** Fetches the code now; a page first shown after it came draws at once. */
+  preload(): Promise<M>;
+};
+
 /**
  * A page whose code is loaded when first shown (`React.lazy`), retried a few times, and that shows
  * a Chinese message with "重试" inside the app when it cannot be loaded, never a white screen.
  * Every route's page and every lazily loaded tab goes through this.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<Module<P>>,
-  { asPage = true } = {},
-): ComponentType<P> {
-  let shared = lazy(() => loadWithRetry(load));
-  return function LazyScreen(props: P) {
-    const [Page, setPage] = useState(() => shared);
+export function lazyScreen<M extends Module>(load: () => Promise<M>, { asPage = true } = {}): LazyScreen<M> {
+  type P = ComponentProps<M['default']>;
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<M> | null = null;
+  const preload = () =>
+    (loading ??= loadWithRetry(load).then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    ));
+  let shared = lazy(preload);
+  function LazyScreen(props: P) {
+    // Code already here is drawn at once: a lazy page would show its fallback for a frame, and
+    // React holds back what replaces a fallback for a while (300 ms).
+    const [Page, setPage] = useState<ComponentType<P>>(() => loaded ?? shared);
     const retry = () => {
       // React keeps a failed lazy component failed: a new one loads the code again.
-      shared = lazy(() => loadWithRetry(load));
+      shared = lazy(preload);
       setPage(() => shared);
     };
     return (
@@ -80,5 +99,6 @@ export function lazyScreen<P extends object>(
         <Page {...props} />
       </LoadFailure>
     );
-  };
+  }
+  return Object.assign(LazyScreen, { preload });
 }
