@@ -1,8 +1,8 @@
 /**
  * Start-up work for the main screen, done while the splash shows (or at once when the app opens
  * on `/main`): its code and the feed's code are fetched side by side, the feed's first page is read
- * meanwhile, and the first cards' photos follow as soon as the page is in. Nothing of it is
- * fetched for the way to the login page.
+ * meanwhile (the feed takes it unless records kept offline were waiting), and the first cards'
+ * photos follow as soon as the page is in. Nothing of it is fetched for the way to the login page.
  */
 import { hasStoredSession } from './backend/client.js';
 import { prefetchFeedPage, firstFeedPagePeek } from './pages/feed_page.js';
@@ -30,9 +30,14 @@ async function readFirstPage(cards: Promise<typeof import('./pages/cat_card.js')
   preloadCardPhotos(photos.slice(0, FIRST_CARDS));
 }
 
-/** Records kept without a connection go out at start-up: the feed then reads after them, itself. */
+/**
+ * Records kept without a connection go out at start-up. While some wait, the page read ahead
+ * misses them: the feed reads after their sending instead.
+ */
 async function noRecordsWaiting(): Promise<boolean> {
   const { outbox } = await import('./services/outbox.js');
   await outbox.refresh().catch(() => {});
-  return outbox.waitingCount === 0;
+  if (outbox.waitingCount === 0) return true;
+  await outbox.send();
+  return false;
 }

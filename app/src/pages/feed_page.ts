@@ -47,8 +47,9 @@ const PREFETCH_FRESH_MS = 30_000;
 let prefetched: { page: Promise<FeedRow[]>; usable: Promise<boolean>; at: number } | undefined;
 
 /**
- * Starts reading the first page now, for the feed to take when it opens, unless `usable` turns
- * out false (records kept offline were waiting: the page was read before they are sent).
+ * Starts reading the first page now, for the feed to take when it opens. The feed waits for
+ * `usable` first: false when records kept offline were waiting, which the page was read before;
+ * the feed then reads anew.
  */
 export function prefetchFeedPage(usable: Promise<boolean> = Promise.resolve(true)): void {
   const page = readFeedPage();
@@ -64,10 +65,10 @@ export async function firstFeedPagePeek(): Promise<FeedRow[]> {
   return early.page.catch(() => []);
 }
 
-/** The page read at start-up, once, while it is fresh and usable; else a read of its own. */
+/** The page read at start-up, once, when it may be taken and is still fresh; else a read of its own. */
 export async function firstFeedPage(): Promise<FeedRow[]> {
   const early = prefetched;
   prefetched = undefined;
-  if (!early || Date.now() - early.at >= PREFETCH_FRESH_MS || !(await early.usable)) return readFeedPage();
+  if (!early || !(await early.usable) || Date.now() - early.at >= PREFETCH_FRESH_MS) return readFeedPage();
   return early.page.catch(() => readFeedPage());
 }
