@@ -12,6 +12,25 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Form controls come from the app's own module, so that they load with the pages using them.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/widgets/form_controls.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonDatetime', 'IonInput', 'IonSearchbar', 'IonSelect', 'IonTextarea', 'IonToggle'],
+              message: 'Import it from app/src/widgets/form_controls.ts: from here it lands in the start-up chunk.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The moderation page's script runs in the browser, served as it is.
   { files: ['backend/src/moderation/page/**/*.js'], languageOptions: { globals: { ...globals.browser } } },
 );

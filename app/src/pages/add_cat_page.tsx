@@ -1,17 +1,5 @@
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTextarea,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonInput, IonSelect, IonTextarea, IonToggle } from '../widgets/form_controls.js';
 import { camera, location as pinIcon, map as mapIcon, paw } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { currentUserId } from '../backend/client.js';

@@ -1,4 +1,5 @@
-import { IonButton, IonDatetime, IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonDatetime, IonTextarea } from '../widgets/form_controls.js';
 import { add, calendarOutline, gitCommitOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { backend, currentUserId } from '../backend/client.js';

@@ -446,10 +446,15 @@ function EncounterTab({ state }: { state: HomePageState }) {
 function InnerPager({ state }: { state: HomePageState }) {
   const pager = useRef<HTMLDivElement>(null);
   const index = state.innerTab === 'encounters' ? 0 : 1;
+  const placed = useRef(false);
 
   useEffect(() => {
     const el = pager.current;
-    if (!el) return;
+    // A new pager stands on the first tab: reading its layout here would only force one before
+    // the first frame.
+    const first = !placed.current;
+    placed.current = true;
+    if (!el || (first && index === 0)) return;
     const target = index * el.clientWidth;
     if (Math.abs(el.scrollLeft - target) > 1) el.scrollTo({ left: target, behavior: 'smooth' });
   }, [index, state.isSearchMode]);

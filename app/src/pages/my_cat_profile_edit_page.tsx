@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonInput, IonTextarea } from '../widgets/form_controls.js';
 import { alertCircle, bookmarks, eye, hourglassOutline } from 'ionicons/icons';
 import { backend, currentUserId } from '../backend/client.js';
 import { useNavArgs } from '../screen/ionic_services.js';

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonToggle, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonToggle } from '../widgets/form_controls.js';
 import { arrowDown, arrowUp, bookOutline, chatbubbleOutline, heart, heartOutline, imageOutline, paw, person } from 'ionicons/icons';
 import { useRef } from 'react';
 import { backend, currentUserId } from '../backend/client.js';

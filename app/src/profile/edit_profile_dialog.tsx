@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonInput } from '../widgets/form_controls.js';
 import { chevronForward, image, person } from 'ionicons/icons';
 import { useState } from 'react';
 import { NetworkImage } from '../widgets/network_image.js';

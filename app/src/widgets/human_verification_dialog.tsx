@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonInput } from './form_controls.js';
 import { shieldCheckmark } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { ScreenState } from '../screen/screen_state.js';
