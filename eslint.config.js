@@ -15,7 +15,7 @@ export default tseslint.config(
   // Form controls come from the app's own module, so that they load with the pages using them.
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/widgets/form_controls.ts'],
+    ignores: ['app/src/widgets/form_controls/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -24,7 +24,7 @@ export default tseslint.config(
             {
               name: '@ionic/react',
               importNames: ['IonDatetime', 'IonInput', 'IonSearchbar', 'IonSelect', 'IonTextarea', 'IonToggle'],
-              message: 'Import it from app/src/widgets/form_controls.ts: from here it lands in the start-up chunk.',
+              message: 'Import it from app/src/widgets/form_controls/: from here it lands in the start-up chunk.',
             },
           ],
         },

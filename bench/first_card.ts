@@ -4,7 +4,7 @@
  * fetches the same files and answers all at once and inserts one card. Each run is a fresh context
  * (nothing cached); the three alternate in order over the rounds after a warm-up round; medians.
  *
- *   npm run bench:first-card [-- --rounds 7]
+ *   npm run bench:first-card [-- --rounds 7] [--app-dir <a build of the app, for a before/after>]
  *
  * Goals: from `/` at most 300 ms after the splash has gone (the first frame without it); from
  * `/main` at most 2× the bare page.
@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { launchChromium } from '../app/e2e/browser.js';
 import { bareFirstCard, coldPage, openToFirstCard, startAppServer, type Fetched } from './first_card_page.js';
 
-const { values: args } = parseArgs({ options: { rounds: { type: 'string', default: '7' }, cpu: { type: 'string', default: '4' } } });
+const { values: args } = parseArgs({ options: { rounds: { type: 'string', default: '7' }, cpu: { type: 'string', default: '4' }, 'app-dir': { type: 'string' } } });
 const ROUNDS = Number(args.rounds);
 const CPU_SLOWDOWN = Number(args.cpu);
 const AFTER_SPLASH_MS = 300;
@@ -26,7 +26,7 @@ const median = (xs: number[]) => {
 };
 const load = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
 
-const { server, session } = await startAppServer();
+const { server, session } = await startAppServer(args['app-dir']);
 const browser = await launchChromium();
 try {
   console.log(`${ROUNDS} rounds after a warm-up, CPU ${CPU_SLOWDOWN}× slower, cold contexts; ${os.cpus().length} cores, load ${load()}`);

@@ -1,5 +1,5 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonInput } from './widgets/form_controls.js';
+import { IonInput } from './widgets/form_controls/input.js';
 import { paw } from 'ionicons/icons';
 import { useState, type MouseEvent, type ReactNode } from 'react';
 import { backend } from './backend/client.js';

@@ -1,5 +1,8 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSelectOption, IonSpinner } from '@ionic/react';
-import { IonInput, IonSelect, IonTextarea, IonToggle } from '../widgets/form_controls.js';
+import { IonInput } from '../widgets/form_controls/input.js';
+import { IonSelect } from '../widgets/form_controls/select.js';
+import { IonTextarea } from '../widgets/form_controls/textarea.js';
+import { IonToggle } from '../widgets/form_controls/toggle.js';
 import { camera, location as pinIcon, map as mapIcon, paw } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { currentUserId } from '../backend/client.js';

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { IonDatetime, IonTextarea } from '../widgets/form_controls.js';
+import { IonDatetime } from '../widgets/form_controls/datetime.js';
+import { IonTextarea } from '../widgets/form_controls/textarea.js';
 import { add, calendarOutline, gitCommitOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { backend, currentUserId } from '../backend/client.js';

@@ -1,5 +1,5 @@
 import { IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { IonSearchbar } from '../widgets/form_controls.js';
+import { IonSearchbar } from '../widgets/form_controls/searchbar.js';
 import { chevronForward, folderOpenOutline, paw, search } from 'ionicons/icons';
 import { backend, currentUserId } from '../backend/client.js';
 import { ScreenState } from '../screen/screen_state.js';

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonInput, IonTextarea } from '../widgets/form_controls.js';
+import { IonInput } from '../widgets/form_controls/input.js';
+import { IonTextarea } from '../widgets/form_controls/textarea.js';
 import { alertCircle, bookmarks, eye, hourglassOutline } from 'ionicons/icons';
 import { backend, currentUserId } from '../backend/client.js';
 import { useNavArgs } from '../screen/ionic_services.js';

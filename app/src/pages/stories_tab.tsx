@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { IonToggle } from '../widgets/form_controls.js';
+import { IonToggle } from '../widgets/form_controls/toggle.js';
 import { arrowDown, arrowUp, bookOutline, chatbubbleOutline, heart, heartOutline, imageOutline, paw, person } from 'ionicons/icons';
 import { useRef } from 'react';
 import { backend, currentUserId } from '../backend/client.js';

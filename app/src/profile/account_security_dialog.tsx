@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { IonInput } from '../widgets/form_controls.js';
+import { IonInput } from '../widgets/form_controls/input.js';
 import { call, checkmarkCircle, close, informationCircle, lockClosed, mail } from 'ionicons/icons';
 import { useScreenState } from '../screen/use_screen_state.js';
 import { AccountSecurityDialogState, MIN_PASSWORD, PhoneBindingDialogState, maskedPhone } from './account_security.js';

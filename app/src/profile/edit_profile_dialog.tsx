@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { IonInput } from '../widgets/form_controls.js';
+import { IonInput } from '../widgets/form_controls/input.js';
 import { chevronForward, image, person } from 'ionicons/icons';
 import { useState } from 'react';
 import { NetworkImage } from '../widgets/network_image.js';

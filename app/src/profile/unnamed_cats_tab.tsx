@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { IonInput } from '../widgets/form_controls.js';
+import { IonInput } from '../widgets/form_controls/input.js';
 import { checkmark, checkmarkCircleOutline, informationCircle, paw, pencil, save, square, squareOutline, trash } from 'ionicons/icons';
 import { useState } from 'react';
 import { useScreenState } from '../screen/use_screen_state.js';

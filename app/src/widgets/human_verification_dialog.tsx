@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { IonInput } from './form_controls.js';
+import { IonInput } from './form_controls/input.js';
 import { shieldCheckmark } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { ScreenState } from '../screen/screen_state.js';

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { IonTextarea } from '../../widgets/form_controls.js';
+import { IonTextarea } from '../../widgets/form_controls/textarea.js';
 import { addCircleOutline, chevronForward, close, imageOutline, paw, pricetagOutline } from 'ionicons/icons';
 import { useScreenState } from '../../screen/use_screen_state.js';
 import { CatPhotoSelector } from '../../widgets/cat_photo_selector.js';
