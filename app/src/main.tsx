@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { initBackend, setBackendMissingHandler } from './backend/client.js';
+import { tryFirstConnection } from './backend/first_connection.js';
 import { loadAnonKey, settings } from './backend/settings.js';
 import { listenForAppLinks } from './platform/app_links.js';
 import { keepAppUpdated } from './platform/app_updates.js';
@@ -11,7 +11,11 @@ import { setupToolkit, TabbixApp } from './tabbix_app.js';
 import { TabbixTheme } from './theme/app_theme.js';
 import { errorText, log } from './utils/log.js';
 
-/** Start-up: toolkit and theme, cameras, the backend client with its stored session, then the app. */
+/**
+ * Start-up: toolkit and theme, cameras; the splash is drawn at once while the backend client's
+ * chunk loads and the client reads back its stored session; any other page once the client (and
+ * for the main screen its code) is there.
+ */
 async function main(): Promise<void> {
   setupToolkit();
   keepAppUpdated();
@@ -25,6 +29,7 @@ async function main(): Promise<void> {
   const preferences = devicePreferences();
   const connect = async (): Promise<boolean> => {
     try {
+      const { initBackend } = await import('./backend/client.js');
       await initBackend({ url: settings.backendUrl, anonKey: await loadAnonKey(preferences), preferences });
       log('✅ MemFire 初始化成功');
       // Records kept without a connection go out now and whenever the network comes back.
@@ -38,17 +43,22 @@ async function main(): Promise<void> {
       return false;
     }
   };
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
   const splash = window.location.pathname === '/';
+  const draw = () => createRoot(root).render(<TabbixApp splash={splash} />);
+
+  const connected = tryFirstConnection(connect());
+  if (splash) draw();
   let mainScreenCode = Promise.resolve();
-  if (!(await connect())) retryUntilConnected(connect);
+  if (!(await connected)) void retryUntilConnected(connect);
   else mainScreenCode = preloadMainScreen().catch(() => {});
   // Opened on the main screen, it is drawn once its code is in: drawn before, it would show an
   // empty tab first. Behind the splash it may take its time.
-  if (!splash) await mainScreenCode;
-
-  const root = document.getElementById('root');
-  if (!root) throw new Error('index.html has no #root');
-  createRoot(root).render(<TabbixApp splash={splash} />);
+  if (!splash) {
+    await mainScreenCode;
+    draw();
+  }
 }
 
 const RECONNECT_MS = 3000;
@@ -58,7 +68,8 @@ const RECONNECT_MS = 3000;
  * client is created as soon as the backend answers: on a timer, when the device comes online, and
  * when a screen asks for it.
  */
-function retryUntilConnected(connect: () => Promise<boolean>): void {
+async function retryUntilConnected(connect: () => Promise<boolean>): Promise<void> {
+  const { setBackendMissingHandler } = await import('./backend/client.js');
   let trying = false;
   const attempt = async () => {
     if (trying) return;

@@ -4,8 +4,6 @@
  * meanwhile (the feed takes it unless records kept offline were waiting), and the first cards'
  * photos follow as soon as the page is in. Nothing of it is fetched for the way to the login page.
  */
-import { hasStoredSession } from './backend/client.js';
-import { prefetchFeedPage, firstFeedPagePeek } from './pages/feed_page.js';
 import { MainScaffold } from './tabbix_app.js';
 
 /** Cards a phone shows before any scrolling: two rows of two. */
@@ -14,16 +12,22 @@ const FIRST_CARDS = 4;
 /** Resolves once the main screen's code and its home tab's are in (at once when the app does not open on it). */
 export async function preloadMainScreen(): Promise<void> {
   const path = window.location.pathname;
+  // Called once the client is made: its chunk is in already.
+  const { hasStoredSession } = await import('./backend/client.js');
   const toMain = path === '/main' || (path === '/' && (await hasStoredSession().catch(() => false)));
   if (!toMain) return;
   const scaffold = MainScaffold.preload();
   // Fetched beside the scaffold rather than after it.
   const home = import('./pages/home_page.js');
-  void readFirstPage(import('./pages/cat_card.js'));
+  void readFirstPage(import('./pages/feed_page.js'), import('./pages/cat_card.js'));
   await Promise.all([home, scaffold.then(({ HomePage }) => HomePage.preload())]);
 }
 
-async function readFirstPage(cards: Promise<typeof import('./pages/cat_card.js')>): Promise<void> {
+async function readFirstPage(
+  feed: Promise<typeof import('./pages/feed_page.js')>,
+  cards: Promise<typeof import('./pages/cat_card.js')>,
+): Promise<void> {
+  const { prefetchFeedPage, firstFeedPagePeek } = await feed;
   prefetchFeedPage(noRecordsWaiting());
   const [rows, { preloadCardPhotos }] = await Promise.all([firstFeedPagePeek(), cards]);
   const photos = [...new Set(rows.flatMap((r) => (r.cat && r.image_url ? [r.image_url] : [])))];

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { paw } from 'ionicons/icons';
-import { hasStoredSession } from './backend/client.js';
+import { firstConnectionTried } from './backend/first_connection.js';
 import { ScreenState } from './screen/screen_state.js';
 import { useScreenState } from './screen/use_screen_state.js';
 import './splash_page.css';
@@ -24,6 +24,9 @@ export class SplashPageState extends ScreenState<SplashPageState> {
     const shownFor = this.services.wait(SPLASH_MS);
     let route = '/login';
     try {
+      // The splash is drawn before the backend client's chunk is in and the client made.
+      await firstConnectionTried();
+      const { hasStoredSession } = await import('./backend/client.js');
       // An expired session counts too: the client refreshes it in the background.
       if (await hasStoredSession()) route = '/main';
     } catch {

@@ -1,5 +1,4 @@
 import { flagOutline } from 'ionicons/icons';
-import { backend } from '../backend/client.js';
 import type { MenuEntry } from '../screen/screen_services.js';
 
 /** What can be reported, as `report_content` names it. */
@@ -19,6 +18,8 @@ export const REPORT_ENTRY: MenuEntry<'report'> = { value: 'report', title: '举�
 
 /** Files one report; the database refuses one's own things and a second report ("你已举报过"). */
 export async function reportContent(target: ReportTarget, reason: ReportReason, note: string): Promise<void> {
+  // The report sheet is part of the start-up chunk, the backend client is not.
+  const { backend } = await import('../backend/client.js');
   const { error } = await backend().rpc('report_content', { kind: target.kind, id: target.id, reason, note: note.trim() });
   if (error) throw error;
 }

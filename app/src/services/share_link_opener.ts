@@ -1,4 +1,3 @@
-import { backend } from '../backend/client.js';
 import { openCatDetail } from '../cat_detail_page.js';
 import type { ScreenServices } from '../screen/screen_services.js';
 import { errorText, log } from '../utils/log.js';
@@ -32,6 +31,8 @@ export async function openShareLink(url: string, services: ScreenServices): Prom
     services.toast(LINK_EXPIRED);
     return;
   }
+  // Links are listened for from start-up on, before the backend client's chunk is needed.
+  const { backend } = await import('../backend/client.js');
   const { data, error } = await backend().rpc('open_share', { p_share_type: link.kind, p_short_code: link.code });
   if (error) {
     log(`❌ 打开分享链接失败: ${errorText(error)}`);
