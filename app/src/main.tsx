@@ -49,10 +49,9 @@ async function main(): Promise<void> {
   const draw = () => createRoot(root).render(<TabbixApp splash={splash} />);
 
   const connected = tryFirstConnection(connect());
+  const mainScreenCode = preloadMainScreen(connected).catch(() => {});
   if (splash) draw();
-  let mainScreenCode = Promise.resolve();
   if (!(await connected)) void retryUntilConnected(connect);
-  else mainScreenCode = preloadMainScreen().catch(() => {});
   // Opened on the main screen, it is drawn once its code is in: drawn before, it would show an
   // empty tab first. Behind the splash it may take its time.
   if (!splash) {

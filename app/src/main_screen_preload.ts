@@ -9,24 +9,33 @@ import { MainScaffold } from './tabbix_app.js';
 /** Cards a phone shows before any scrolling: two rows of two. */
 const FIRST_CARDS = 4;
 
-/** Resolves once the main screen's code and its home tab's are in (at once when the app does not open on it). */
-export async function preloadMainScreen(): Promise<void> {
+/**
+ * Resolves once the main screen's code and its home tab's are in (at once when the app does not
+ * open on it). `connected`: start-up's first try to make the backend client; opened on `/main`
+ * the code is fetched meanwhile, the page is read after it.
+ */
+export async function preloadMainScreen(connected: Promise<boolean>): Promise<void> {
   const path = window.location.pathname;
-  // Called once the client is made: its chunk is in already.
-  const { hasStoredSession } = await import('./backend/client.js');
-  const toMain = path === '/main' || (path === '/' && (await hasStoredSession().catch(() => false)));
+  const toMain = path === '/main' || (path === '/' && (await connected) && (await storedSession()));
   if (!toMain) return;
   const scaffold = MainScaffold.preload();
   // Fetched beside the scaffold rather than after it.
   const home = import('./pages/home_page.js');
-  void readFirstPage(import('./pages/feed_page.js'), import('./pages/cat_card.js'));
+  void readFirstPage(connected, import('./pages/feed_page.js'), import('./pages/cat_card.js'));
   await Promise.all([home, scaffold.then(({ HomePage }) => HomePage.preload())]);
 }
 
+async function storedSession(): Promise<boolean> {
+  const { hasStoredSession } = await import('./backend/client.js');
+  return hasStoredSession().catch(() => false);
+}
+
 async function readFirstPage(
+  connected: Promise<boolean>,
   feed: Promise<typeof import('./pages/feed_page.js')>,
   cards: Promise<typeof import('./pages/cat_card.js')>,
 ): Promise<void> {
+  if (!(await connected)) return;
   const { prefetchFeedPage, firstFeedPagePeek } = await feed;
   prefetchFeedPage(noRecordsWaiting());
   const [rows, { preloadCardPhotos }] = await Promise.all([firstFeedPagePeek(), cards]);
