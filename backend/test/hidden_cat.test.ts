@@ -26,6 +26,14 @@ const NO_READ_RULE: Record<string, string> = {
   heal_merge_network_before_delete: "only for the cat's creator, and answers a count",
 };
 
+/**
+ * Whether a rule reads its row's cat (or sighting) under that table's own read rule: through a
+ * visibility helper, or, on the rules every feed row runs, by looking the row up itself by its key.
+ */
+const appliesReadRule = (tab: string, expr: string) =>
+  /private\.(cat|sighting)_readable\(/.test(expr) ||
+  new RegExp(`EXISTS \\( SELECT 1\\s+FROM (cats|attendance) (\\w+)\\s+WHERE \\(\\2\\.id = ${tab}\\.\\w+\\)`).test(expr);
+
 let server: TestServer;
 let a: User;
 let b: User;
@@ -80,7 +88,7 @@ describe("a hidden cat's rows stay with the cat", () => {
     // the tables as they stand; a new one joins the check by itself
     for (const t of ['attendance', 'discussions', 'cat_profiles', 'attendance_comments', 'cat_guardians']) expect(tables).toContain(t);
     const forgotten = rules
-      .filter((r) => !/private\.(cat|sighting)_readable\(/.test(r.expr))
+      .filter((r) => !appliesReadRule(r.tab, r.expr))
       .filter((r) => !EXEMPT[`${r.tab}.${r.policy}`] && !EXEMPT[`${r.tab}.*`])
       .map((r) => `${r.tab}.${r.policy}`);
     expect(forgotten).toEqual([]);
