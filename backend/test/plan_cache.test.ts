@@ -50,6 +50,14 @@ describe('plans by shape', () => {
     for (const q of ['id=gt.1', 'cat_id=eq.1', 'id=eq.1&limit=5', 'id=in.(1,2)']) run(cache, p, q);
     expect(p.calls() - calls).toBeGreaterThanOrEqual(4);
   });
+
+  it('plans a query without values once, and keeps it apart from other such queries', () => {
+    const p = planner((v) => v);
+    const cache = new PlanCache();
+    const answers = ['select=id,name', 'name=is.null', 'select=id,name', 'name=is.null'].map((q) => run(cache, p, q));
+    expect(answers).toEqual([['id,name'], ['null'], ['id,name'], ['null']]);
+    expect(p.calls()).toBe(2);
+  });
 });
 
 describe('reads of one shape through the server', () => {

@@ -95,6 +95,18 @@ async function explain(tx: Tx, stmt: Statement, how: Explain = { text: false, op
   return typeof raw === 'string' ? raw : JSON.stringify(raw);
 }
 
+/** The JSON statements of table reads, made once per plan: a plan kept for its shape serves many requests. */
+const tableReads = new WeakMap<ReadNode, Statement>();
+
+function tableRead(node: ReadNode): Statement {
+  let stmt = tableReads.get(node);
+  if (!stmt) {
+    stmt = readStatement(node, tableFrom(node.source.table!));
+    tableReads.set(node, stmt);
+  }
+  return stmt;
+}
+
 /** Rolls a transaction back while keeping what it answered (`Prefer: tx=rollback`). */
 class RolledBack {
   constructor(readonly outcome: Outcome) {}
@@ -142,7 +154,8 @@ async function execute(tx: Tx, plan: Plan, req: ApiRequest, settings: RestSettin
       if (req.format === 'plan') return { body: await explain(tx, readStatement(node, from), req.explain), rows: 1, isArray: false };
       const count = await total(tx, req, settings, node, from);
       if (req.head) return { rows: 0, total: count, isArray: true };
-      const result = await run(tx, readStatement(node, from, req.format === 'csv' ? 'csv' : 'json'));
+      const stmt = plan.kind === 'read' && req.format === 'json' ? tableRead(plan.node) : readStatement(node, from, req.format === 'csv' ? 'csv' : 'json');
+      const result = await run(tx, stmt);
       const n = result.n ?? 0;
       if (plan.kind === 'call') checkMaxAffected(req, n);
       const isArray = plan.kind === 'read' || plan.routine.returnsSet;
@@ -218,7 +231,7 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
             const r = parsed(query);
             return { req: r, plan: planRequest(current, settings, r) };
           },
-          (p) => (p.kind === 'read' ? readStatement(p.node, tableFrom(p.node.source.table!)) : { text: '', params: [] }),
+          (p) => (p.kind === 'read' ? tableRead(p.node) : { text: '', params: [] }),
         );
         return { apiReq: read.req, plan: read.plan, values: read.values };
       }

@@ -57,18 +57,26 @@ export class PlanCache {
     const known = this.shapes.get(key);
     if (known) return { req: known.req, plan: known.plan, values: new Map(known.standIns.map((s, i) => [s, values[i]!])) };
     const own = plan(query);
-    if (known === undefined && values.length > 0) this.remember(key, own, values, () => plan(standIn), statement);
+    // A query without values is its own shape.
+    if (known === undefined) {
+      if (values.length === 0) this.keep(key, { ...own, standIns: [] });
+      else this.remember(key, own, values, () => plan(standIn), statement);
+    }
     return { ...own, values: new Map() };
   }
 
-  private remember(key: string, own: Planned, values: string[], plan: () => Planned, statement: (p: Plan) => Statement): void {
+  private keep(key: string, template: Template | null): void {
     if (this.shapes.size >= MAX_SHAPES) this.shapes.clear();
+    this.shapes.set(key, template);
+  }
+
+  private remember(key: string, own: Planned, values: string[], plan: () => Planned, statement: (p: Plan) => Statement): void {
     const standIns = values.map((_, i) => `${this.tag}v${i}`);
     let template: Planned;
     try {
       template = plan();
     } catch {
-      this.shapes.set(key, null);
+      this.keep(key, null);
       return;
     }
     const expected = statement(own.plan);
@@ -79,7 +87,7 @@ export class PlanCache {
       expected.params.length === got.params.length &&
       got.params.every((p, i) => (typeof p === 'string' && byStandIn.has(p) ? byStandIn.get(p) : p) === expected.params[i]) &&
       standIns.every((s) => got.params.includes(s));
-    this.shapes.set(key, same ? { ...template, standIns } : null);
+    this.keep(key, same ? { ...template, standIns } : null);
   }
 }
 
