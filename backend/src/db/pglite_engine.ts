@@ -33,11 +33,13 @@ function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Tx {
 /**
  * The embedded engine cannot stop a running statement (no timer interrupts it, and it holds the only
  * thread), so a caller's statement is planned first and refused, as its time limit would end it, when
- * the planner expects it to take longer than that limit. Measured on nested embeds here, the engine
- * gets through about this many cost units a second (from 10,000 to 300,000: the estimate is rough,
- * and errs on the side of letting a statement run).
+ * the planner expects it to take longer than that limit. The engine gets through at least this many
+ * cost units a second: measured as anon on 100,000 sightings, from 75,000 (an aggregate over 10,000
+ * rows whose read rule calls a plpgsql helper, which the planner prices at almost nothing) to over
+ * 3,000,000 (the feed, by-id reads and nested embeds, whose rules are key lookups the planner
+ * prices in full). The estimate is rough, and errs on the side of refusing.
  */
-const COST_PER_SECOND = 10_000;
+const COST_PER_SECOND = 40_000;
 
 function withinTimeLimit(tx: Tx, timeoutMs: number): Tx {
   return {
