@@ -272,8 +272,11 @@ describe('realtime websocket', () => {
     await insertPost();
     const probe = await raw();
     await probe.join('probe', { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_posts' }] });
-    await insertPost();
-    await until(() => probe.changes('probe').length === 1);
+    // The first insert may still be on its way when the probe joins, so wait for the second by its id:
+    // changes go out in commit order, so by then the left channel would have had the first.
+    const second = await insertPost();
+    const recordIds = () => probe.changes('probe').map((p) => (p.data as { record: { id: number } }).record.id);
+    await until(() => recordIds().includes(second));
     expect(s.changes('leaving')).toEqual([]);
   });
 
