@@ -1,4 +1,4 @@
-// The part of a pretrained Inception v3 (ImageNet-trained, shipped inside the nsfwjs package, MIT)
+// The part of a pretrained Inception v3 (ImageNet-trained, fine-tuned for its own classes by the nsfwjs package, which ships it, MIT)
 // that a cat's look reads: its layers up to mixed5, whose activations describe fur texture and
 // pattern. Cut out of the package's model at build time for the app and at start on the server, so
 // both run the same weights and the app ships 5 MB instead of the whole 22 MB model.
