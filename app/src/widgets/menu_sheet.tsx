@@ -1,8 +1,9 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { checkmark, chevronForward } from 'ionicons/icons';
 import { useRef, useSyncExternalStore } from 'react';
 import type { MenuEntry, MenuOptions } from '../screen/screen_services.js';
 import { Observable } from '../utils/observable.js';
+import { BottomSheet } from './bottom_sheet.js';
 import './menu_sheet.css';
 
 interface MenuRequest {
@@ -36,19 +37,11 @@ export function MenuSheetHost() {
   };
 
   return (
-    <IonModal
-      ref={modal}
-      isOpen={request !== null}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      className="menu-sheet"
-      onDidDismiss={closed}
-    >
+    <BottomSheet ref={modal} open={request !== null} className="menu-sheet" onDidDismiss={closed}>
       {request && (
-        <div className="menu-sheet-body">
+        <div className="bottom-sheet-body">
           {request.title && (
-            <h2 className={`menu-sheet-title${request.options.titleDivider ? ' divided' : ''}`}>{request.title}</h2>
+            <h2 className={`bottom-sheet-title menu-sheet-title${request.options.titleDivider ? ' divided' : ''}`}>{request.title}</h2>
           )}
           {request.entries.map((entry) => (
             <button
@@ -76,6 +69,6 @@ export function MenuSheetHost() {
           ))}
         </div>
       )}
-    </IonModal>
+    </BottomSheet>
   );
 }

@@ -1,9 +1,10 @@
-import { IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { REPORT_NOTE_MAX, REPORT_REASONS, reportContent, type ReportReason, type ReportTarget } from '../services/report_service.js';
 import { showToast } from '../screen/ionic_services.js';
 import { errorText } from '../utils/error_text.js';
 import { Observable } from '../utils/observable.js';
+import { BottomSheet } from './bottom_sheet.js';
 import './report_sheet.css';
 
 interface ReportRequest {
@@ -60,18 +61,10 @@ export function ReportSheetHost() {
   };
 
   return (
-    <IonModal
-      ref={modal}
-      isOpen={request !== null}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      className="report-sheet"
-      onDidDismiss={closed}
-    >
+    <BottomSheet ref={modal} open={request !== null} className="report-sheet" onDidDismiss={closed}>
       {request && (
-        <div className="report-sheet-body" data-testid="report-sheet">
-          <h2 className="report-sheet-title">举报</h2>
+        <div className="bottom-sheet-body" data-testid="report-sheet">
+          <h2 className="bottom-sheet-title report-sheet-title">举报</h2>
           <p className="report-sheet-hint">请选择举报原因，我们会尽快处理</p>
           <div role="radiogroup" aria-label="举报原因" className="report-sheet-reasons">
             {REPORT_REASONS.map((r) => (
@@ -111,6 +104,6 @@ export function ReportSheetHost() {
           </button>
         </div>
       )}
-    </IonModal>
+    </BottomSheet>
   );
 }
