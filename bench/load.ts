@@ -6,7 +6,8 @@
  *
  * With several client counts, each runs on a server of its own, the counts in turn over `--rounds`
  * rounds (the order turns each round), and the last line is the feed's p50 at the largest count over
- * that at the smallest (medians over the rounds; goal ≤ 2).
+ * that at the smallest (medians over the rounds; goal ≤ 2), split into the growth of the requests in
+ * flight and the fall of the throughput: every client sends its next request when the last is answered.
  * The server runs as its own process (as `npm start` runs it) on a temporary data folder (embedded
  * engine), or on a fresh database of the cluster at DATABASE_URL; the data is seeded before it starts.
  * Prints throughput, latency per kind, errors, realtime events and the server's memory when idle and
@@ -123,7 +124,7 @@ async function seed(db: Database, sign: (id: string) => Promise<string>): Promis
 }
 
 /** One run at `CLIENTS` clients on a server of its own: the feed's p50, and whether anything failed. */
-async function main(CLIENTS: number): Promise<{ feedP50: number; failed: boolean }> {
+async function main(CLIENTS: number): Promise<{ feedP50: number; inFlight: number; throughput: number; failed: boolean }> {
   const WRITERS = args.writers ? Number(args.writers) : Math.round(CLIENTS * 0.2);
   const SUBSCRIBERS = args.subscribers ? Number(args.subscribers) : Math.round(CLIENTS * 0.2);
   const READERS = CLIENTS - WRITERS - SUBSCRIBERS;
@@ -283,7 +284,14 @@ async function main(CLIENTS: number): Promise<{ feedP50: number; failed: boolean
   row('feed', feed);
   row('discussion', insert);
   const total = feed.latencies.length + insert.latencies.length;
-  console.log(`total      ${String(total).padStart(9)} ${(total / elapsed).toFixed(1).padStart(8)}`);
+  const throughput = total / elapsed;
+  console.log(`total      ${String(total).padStart(9)} ${throughput.toFixed(1).padStart(8)}`);
+  // Every reader and writer sends its next request as soon as the last is answered, so a saturated
+  // server answers each after (requests in flight ÷ throughput), whatever it does.
+  console.log(
+    `closed loop: ${READERS + WRITERS} requests in flight ÷ ${throughput.toFixed(0)} req/s = ${((1000 * (READERS + WRITERS)) / throughput).toFixed(1)} ms a request (Little's law); ` +
+      `${(delivery.latencies.length / elapsed).toFixed(0)} realtime events sent a second`,
+  );
   const missing = expectedEvents - events;
   console.log(
     `realtime: ${joined}/${SUBSCRIBERS} joined, ${events} events received of ${expectedEvents} expected, ` +
@@ -303,7 +311,7 @@ async function main(CLIENTS: number): Promise<{ feedP50: number; failed: boolean
   );
 
   await server.stop();
-  return { feedP50: feed.percentile(50), failed: feed.errors + insert.errors + realtimeErrors.length > 0 || missing !== 0 };
+  return { feedP50: feed.percentile(50), inFlight: READERS + WRITERS, throughput, failed: feed.errors + insert.errors + realtimeErrors.length > 0 || missing !== 0 };
 }
 
 const median = (xs: number[]) => {
@@ -313,6 +321,8 @@ const median = (xs: number[]) => {
 
 async function all(): Promise<void> {
   const p50s = new Map<number, number[]>(CLIENT_COUNTS.map((c) => [c, []]));
+  const rates = new Map<number, number[]>(CLIENT_COUNTS.map((c) => [c, []]));
+  const inFlight = new Map<number, number>();
   let failed = false;
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [...CLIENT_COUNTS].reverse() : CLIENT_COUNTS;
@@ -322,6 +332,8 @@ async function all(): Promise<void> {
       countedFrom = Infinity;
       const run = await main(clients);
       p50s.get(clients)!.push(run.feedP50);
+      rates.get(clients)!.push(run.throughput);
+      inFlight.set(clients, run.inFlight);
       failed ||= run.failed;
     }
   }
@@ -331,6 +343,11 @@ async function all(): Promise<void> {
     console.log(
       `\nfeed p50: ${a.toFixed(1)} ms at ${low} clients, ${b.toFixed(1)} ms at ${high} (medians of ${ROUNDS} rounds); ` +
         `ratio ${(b / a).toFixed(2)} (goal ≤ ${P50_GROWTH_GOAL}: ${b / a <= P50_GROWTH_GOAL ? 'met' : 'NOT met'})`,
+    );
+    const [lowRate, highRate] = [median(rates.get(low)!), median(rates.get(high)!)];
+    console.log(
+      `of which ×${(inFlight.get(high)! / inFlight.get(low)!).toFixed(2)} from the requests in flight (${inFlight.get(low)} → ${inFlight.get(high)}) ` +
+        `and ×${(lowRate / highRate).toFixed(2)} from the throughput (${lowRate.toFixed(0)} → ${highRate.toFixed(0)} req/s), by Little's law for a saturated server`,
     );
   }
   process.exit(failed ? 1 : 0);
