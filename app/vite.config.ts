@@ -63,8 +63,28 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the entry chunk runs at start-up. This comment has V8 compile them all
+ * with the module, in one pass, instead of one by one on their first call (each parsed again then).
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    // After Vite has put its own lines at the top: the comment must come first.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress(), offlineShell()],
+  plugins: [react(), compileEntryEagerly(), precompress(), offlineShell()],
   resolve: { alias: { 'detector-models': detectorModels, 'fur-model': furModel } },
   build: {
     outDir: 'dist',
