@@ -21,7 +21,7 @@ export async function preloadMainScreen(connected: Promise<boolean>): Promise<vo
   const scaffold = MainScaffold.preload();
   // Fetched beside the scaffold rather than after it.
   const home = import('./pages/home_page.js');
-  void readFirstPage(connected, import('./pages/feed_page.js'), import('./pages/cat_card.js'));
+  void readFirstPage(connected, noRecordsWaiting(connected), import('./pages/feed_page.js'), import('./pages/cat_card.js'));
   await Promise.all([home, scaffold.then(({ HomePage }) => HomePage.preload())]);
 }
 
@@ -32,23 +32,28 @@ async function storedSession(): Promise<boolean> {
 
 async function readFirstPage(
   connected: Promise<boolean>,
+  usable: Promise<boolean>,
   feed: Promise<typeof import('./pages/feed_page.js')>,
   cards: Promise<typeof import('./pages/cat_card.js')>,
 ): Promise<void> {
   if (!(await connected)) return;
-  const { prefetchFeedPage, firstFeedPagePeek } = await feed;
-  prefetchFeedPage(noRecordsWaiting());
-  const [rows, { preloadCardPhotos }] = await Promise.all([firstFeedPagePeek(), cards]);
+  const { prefetchFeedPage } = await feed;
+  // Its photos are fetched as soon as it is in, before the outbox has been looked at: a page read
+  // anew after records kept offline were sent shows mostly the same ones.
+  const [rows, { preloadCardPhotos }] = await Promise.all([prefetchFeedPage(usable), cards]);
   const photos = [...new Set(rows.flatMap((r) => (r.cat && r.image_url ? [r.image_url] : [])))];
   preloadCardPhotos(photos.slice(0, FIRST_CARDS));
 }
 
 /**
  * Records kept without a connection go out at start-up. While some wait, the page read ahead
- * misses them: the feed reads after their sending instead.
+ * misses them: the feed reads after their sending instead. Mostly the device keeps none at all,
+ * which is known before the client is there.
  */
-async function noRecordsWaiting(): Promise<boolean> {
+async function noRecordsWaiting(connected: Promise<boolean>): Promise<boolean> {
   const { outbox } = await import('./services/outbox.js');
+  if (await outbox.keepsNothing().catch(() => false)) return true;
+  await connected;
   await outbox.refresh().catch(() => {});
   if (outbox.waitingCount === 0) return true;
   await outbox.send();

@@ -47,22 +47,15 @@ const PREFETCH_FRESH_MS = 30_000;
 let prefetched: { page: Promise<FeedRow[]>; usable: Promise<boolean>; at: number } | undefined;
 
 /**
- * Starts reading the first page now, for the feed to take when it opens. The feed waits for
- * `usable` first: false when records kept offline were waiting, which the page was read before;
- * the feed then reads anew.
+ * Starts reading the first page now, for the feed to take when it opens, and returns it (empty
+ * when the read failed). The feed waits for `usable` first: false when records kept offline were
+ * waiting, which the page was read before; the feed then reads anew.
  */
-export function prefetchFeedPage(usable: Promise<boolean> = Promise.resolve(true)): void {
+export function prefetchFeedPage(usable: Promise<boolean> = Promise.resolve(true)): Promise<FeedRow[]> {
   const page = readFeedPage();
-  // A failed read is read again by the feed itself.
-  page.catch(() => {});
   prefetched = { page, usable: usable.catch(() => false), at: Date.now() };
-}
-
-/** The page start-up asked for, without taking it from the feed; empty when none was asked, it failed or is not to be used. */
-export async function firstFeedPagePeek(): Promise<FeedRow[]> {
-  const early = prefetched;
-  if (!early || !(await early.usable)) return [];
-  return early.page.catch(() => []);
+  // A failed read is read again by the feed itself.
+  return page.catch(() => []);
 }
 
 /** The page read at start-up, once, when it may be taken and is still fresh; else a read of its own. */

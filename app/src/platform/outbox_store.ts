@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { openDB } from 'idb';
 
 /** A record kept on the device until it is sent; `T` is plain data with byte arrays in it. */
 export interface StoredRecord<T> {
@@ -20,15 +21,16 @@ export interface OutboxStore<T> {
 const DB_NAME = 'tabbix-outbox';
 const STORE = 'records';
 
-/** IndexedDB through `idb`: byte arrays are stored as they are (structured clone), each write one transaction. */
+/**
+ * IndexedDB through `idb` (loaded with this module: start-up looks into the store before the
+ * first cards): byte arrays are stored as they are (structured clone), each write one transaction.
+ */
 function indexedDbStore<T>(): OutboxStore<T> {
-  const db = import('idb').then(({ openDB }) =>
-    openDB(DB_NAME, 1, {
-      upgrade(database) {
-        database.createObjectStore(STORE, { keyPath: 'id' }).createIndex('seq', 'seq');
-      },
-    }),
-  );
+  const db = openDB(DB_NAME, 1, {
+    upgrade(database) {
+      database.createObjectStore(STORE, { keyPath: 'id' }).createIndex('seq', 'seq');
+    },
+  });
   return {
     list: async () => (await (await db).getAllFromIndex(STORE, 'seq')) as StoredRecord<T>[],
     put: async (record) => void (await (await db).put(STORE, record)),
