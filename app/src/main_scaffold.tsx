@@ -72,9 +72,13 @@ export class MainScaffoldState extends ScreenState<MainScaffoldState> {
   override start(): void {
     log('🏠 [诊断] MainScaffold 已创建');
     this.shownUser = currentUserId();
-    void this.loadUnreadNotificationCount();
-    void this.loadGroupChatUnreadCount();
-    this.setupGlobalDiscussionListener();
+    // The badges and their channel show nothing on the feed: they come after its first cards.
+    void this.services.afterFirstScreen().then(() => {
+      if (!this.mounted) return;
+      void this.loadUnreadNotificationCount();
+      void this.loadGroupChatUnreadCount();
+      this.setupGlobalDiscussionListener();
+    });
     this.onDispose(globalGroupChatUnreadCount.subscribe(() => this.onGlobalUnreadChanged()));
     this.onDispose(globalUnreadNotificationCount.subscribe(() => this.onGlobalUnreadChanged()));
     this.onDispose(() => {

@@ -363,3 +363,16 @@ describe('when the network fails', () => {
     });
   }, 40_000);
 });
+
+describe('the stories beside the feed', () => {
+  test.each([
+    ['once the first screen has shown', (_state: HomePageState, services: { releaseFirstScreen(): void }) => services.releaseFirstScreen()],
+    ['at once when gone to first', (state: HomePageState) => state.selectInnerTab('stories')],
+  ])('are built %s, not before', async (_name, act) => {
+    const { state, services } = await open(undefined, { holdFirstScreen: true });
+    await loaded(state);
+    expect(state.storiesBuilt).toBe(false);
+    act(state, services);
+    await eventually(() => expect(state.storiesBuilt).toBe(true));
+  });
+});

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { signedInUser } from '../../backend/test/harness.js';
 import { backend } from '../src/backend/client.js';
-import { globalGroupChatUnreadCount } from '../src/global_unread.js';
+import { globalGroupChatUnreadCount, globalUnreadNotificationCount } from '../src/global_unread.js';
 import { MainScaffoldState } from '../src/main_scaffold.js';
 import { appTestBed, type User } from './fixtures.js';
 import { eventually, type Script } from './screen_driver.js';
@@ -56,6 +56,18 @@ describe('MainScaffold', () => {
       await eventually(() => expect(state.unreadNotificationCount).toBe(2));
       await state.pageReturned();
       expect(state.bodyGeneration).toBe(1);
+    });
+
+    test('are counted once the first screen has shown, not before it', async () => {
+      const user = await bed.user();
+      await bed.scene.notifications(user.id, 4);
+      globalUnreadNotificationCount.value = -1;
+      const { state, services } = await open(user, { holdFirstScreen: true });
+      await settle();
+      expect([state.unreadNotificationCount, state.badgeChannel]).toEqual([-1, null]);
+      services.releaseFirstScreen();
+      await eventually(() => expect(state.unreadNotificationCount).toBe(4));
+      expect(state.badgeChannel).not.toBeNull();
     });
 
     test('a guest has no badges', async () => {

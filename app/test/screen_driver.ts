@@ -32,20 +32,26 @@ export interface Script {
   shareFails?: Error;
   /** Keep waits pending until `releaseWaits`; default: they end at once. */
   holdWaits?: boolean;
+  /** The app's first screen is not shown yet: `afterFirstScreen` waits for `releaseFirstScreen`. */
+  holdFirstScreen?: boolean;
 }
 
 export interface RecordingServices extends ScreenServices {
   recorded: Recorded[];
   releaseWaits(): void;
+  releaseFirstScreen(): void;
 }
 
 /** A stand-in for the screen that records what the state asked of it and answers from `script`. */
 export function recordingServices(script: Script = {}): RecordingServices {
   const recorded: Recorded[] = [];
   const held: (() => void)[] = [];
+  let firstScreenShown = () => {};
+  const firstScreen = script.holdFirstScreen ? new Promise<void>((resolve) => (firstScreenShown = resolve)) : Promise.resolve();
   return {
     recorded,
     releaseWaits: () => held.splice(0).forEach((resolve) => resolve()),
+    releaseFirstScreen: () => firstScreenShown(),
     toast: (message, options = {}) => void recorded.push({ kind: 'toast', message, options }),
     dialog: async <T extends string>(options: DialogOptions<T>) => {
       recorded.push({ kind: 'dialog', options });
@@ -84,6 +90,7 @@ export function recordingServices(script: Script = {}): RecordingServices {
       },
     },
     wait: () => (script.holdWaits ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve()),
+    afterFirstScreen: () => firstScreen,
   };
 }
 

@@ -23,6 +23,7 @@ import { LocationUtils, type Position } from '../utils/location_utils.js';
 import { errorText, log } from '../utils/log.js';
 import { openCatDetail } from '../cat_detail_page.js';
 import { outbox } from '../services/outbox.js';
+import { firstScreenDrawn } from '../screen/first_screen.js';
 import { FailureNotice } from '../widgets/failure_notice.js';
 import { OfflineMark } from '../widgets/offline_mark.js';
 import type { AddCatArgs } from './add_cat_page.js';
@@ -122,6 +123,8 @@ export class HomePageState extends ScreenState<HomePageState> {
   userPosition: Position | null = null;
   showBackToTop = false;
   innerTab: InnerTab = 'encounters';
+  /** The stories beside the feed are built once the feed's first cards show, or when gone to first. */
+  storiesBuilt = false;
   /** Whether a load has started: only the first may take the page read at start-up. */
   private loadedOnce = false;
   /** What to do when the page opened on top of this one closes. */
@@ -136,6 +139,7 @@ export class HomePageState extends ScreenState<HomePageState> {
 
   override start(): void {
     void this.initData();
+    void this.services.afterFirstScreen().then(() => this.setState({ storiesBuilt: true }));
   }
 
   /** The feed does not wait for a position fix: distances appear on the cards when it comes. */
@@ -283,7 +287,7 @@ export class HomePageState extends ScreenState<HomePageState> {
 
   selectInnerTab(tab: InnerTab): void {
     if (tab === this.innerTab) return;
-    this.setState({ innerTab: tab });
+    this.setState({ innerTab: tab, storiesBuilt: true });
     if (tab === 'encounters') void this.loadFeed(true);
   }
 }
@@ -475,7 +479,7 @@ function InnerPager({ state }: { state: HomePageState }) {
       <EncounterTab state={state} />
       {/* Hidden, not closed, while searching: the stories keep their list, scroll and switch. */}
       <div className="home-panel" hidden={state.isSearchMode}>
-        <StoriesTab />
+        {state.storiesBuilt && <StoriesTab />}
       </div>
     </div>
   );
@@ -484,6 +488,11 @@ function InnerPager({ state }: { state: HomePageState }) {
 export default function HomePage() {
   const state = useScreenState((services) => new HomePageState(services));
   useIonViewDidEnter(() => state.pageReturned());
+  // The first load has been drawn, or the page went before it came (another tab was chosen).
+  useEffect(() => {
+    if (!state.isLoading) firstScreenDrawn();
+  }, [state.isLoading]);
+  useEffect(() => firstScreenDrawn, []);
   return (
     <>
       <IonHeader className="home-header">

@@ -9,6 +9,7 @@ import { backGuardsSettled, leaveApp } from '../platform/back_button.js';
 import { deviceShareSheet } from '../platform/share.js';
 import { requestMenu } from '../widgets/menu_sheet.js';
 import { requestReport } from '../widgets/report_sheet.js';
+import { afterFirstScreen } from './first_screen.js';
 import { DEFAULT_TOAST_MS, type ScreenServices, type ToastOptions } from './screen_services.js';
 import './bottom_message.css';
 
@@ -107,6 +108,7 @@ export function ScreenServicesProvider({ children }: { children: ReactNode }) {
     },
     platform: { camera: deviceCamera, clipboard: deviceClipboard, share: deviceShareSheet() },
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    afterFirstScreen,
   }).current;
 
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;

@@ -76,6 +76,8 @@ export interface ScreenServices {
   navigation: Navigation;
   platform: Platform;
   wait(ms: number): Promise<void>;
+  /** Resolves once the app's first screen has shown its content (see `first_screen.ts`); at once later on. */
+  afterFirstScreen(): Promise<void>;
 }
 
 export const DEFAULT_TOAST_MS = 4000;
