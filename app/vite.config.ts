@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { writeFurModel } from './scripts/fur_model.js';
 import { offlineShell } from './scripts/offline_shell.js';
 
@@ -83,8 +83,65 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+/** What `src/main_screen_preload.ts` fetches for the main screen (with `MainScaffold.preload()`). */
+const MAIN_SCREEN_MODULES = [
+  'src/main_scaffold.tsx',
+  'src/pages/home_page.tsx',
+  'src/pages/feed_page.ts',
+  'src/pages/cat_card.tsx',
+  'src/backend/client.ts',
+  'src/services/outbox.ts',
+];
+
+/**
+ * Opened on `/main`, the page asks for the main screen's chunks (and their imports and styles)
+ * beside the entry chunk instead of once the entry has run; any other address fetches none of them.
+ */
+function mainScreenPreload(): Plugin {
+  let root = '';
+  return {
+    name: 'main-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const files = new Set<string>();
+        const add = (chunk: Rollup.OutputChunk | undefined) => {
+          if (!chunk || chunk.isEntry || files.has(chunk.fileName)) return;
+          files.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+          for (const file of chunk.imports) add(byFile.get(file));
+        };
+        for (const module of MAIN_SCREEN_MODULES) {
+          const id = path.join(root, module);
+          const chunk = chunks.find((c) => c.moduleIds.includes(id));
+          if (!chunk) throw new Error(`no chunk holds ${module}`);
+          add(chunk);
+        }
+        const hrefs = JSON.stringify([...files].map((f) => `/${f}`));
+        // The CSS is only fetched here: the page's own import puts it in when it runs, as before.
+        const script = `if (location.pathname === '/main') for (const href of ${hrefs}) {
+  const link = document.createElement('link');
+  link.rel = href.endsWith('.css') ? 'preload' : 'modulepreload';
+  if (href.endsWith('.css')) link.as = 'style';
+  link.crossOrigin = '';
+  link.href = href;
+  document.head.append(link);
+}`;
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), compileEntryEagerly(), precompress(), offlineShell()],
+  plugins: [react(), compileEntryEagerly(), mainScreenPreload(), precompress(), offlineShell()],
   resolve: { alias: { 'detector-models': detectorModels, 'fur-model': furModel } },
   build: {
     outDir: 'dist',
