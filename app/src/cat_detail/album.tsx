@@ -2,6 +2,7 @@ import { IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner } from
 import { imageOutline, images, paw } from 'ionicons/icons';
 import { Suspense, useCallback, useRef, useState } from 'react';
 import { lazyScreen } from '../screen/lazy_screen.js';
+import { viewportSize } from '../utils/viewport.js';
 import { NetworkImage } from '../widgets/network_image.js';
 import type { CatDetailPageState } from './state.js';
 
@@ -10,7 +11,7 @@ const PhotoViewer = lazyScreen(() => import('./photo_viewer.js').then((m) => ({ 
 });
 
 /** A grid cell's width in CSS pixels: two columns with 8px gaps and 12px edges. */
-const cellBox = () => ({ width: Math.max(1, (window.innerWidth - 32) / 2) });
+const cellBox = () => ({ width: Math.max(1, (viewportSize().width - 32) / 2) });
 const GAP = 8;
 
 /**

@@ -2,6 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, type RefObject } from 'react';
 import { NetworkImage } from '../widgets/network_image.js';
+import { viewportSize } from '../utils/viewport.js';
 
 export const HEADER_HEIGHT = 320;
 const TOP_BAR_HEIGHT = 56;
@@ -71,7 +72,7 @@ export function HeaderPhoto({ headerRef, photo, title }: { headerRef: RefObject<
         alt={title}
         lazy={false}
         className="cat-header-photo"
-        thumbnail={{ width: Math.max(1, window.innerWidth), height: HEADER_HEIGHT }}
+        thumbnail={{ width: Math.max(1, viewportSize().width), height: HEADER_HEIGHT }}
         placeholder={
           <div className="cat-header-loading">
             <IonSpinner name="circular" color="light" />

@@ -38,6 +38,7 @@ import { DiscussionSheetModal } from './discussion_sheet.js';
 import { isNeutered, isSick, pronounOf } from './derived.js';
 import { HeaderPhoto, TopBar, useCollapsingHeader } from './header.js';
 import { CatDetailPageState } from './state.js';
+import { viewportSize } from '../utils/viewport.js';
 import './page.css';
 
 const COLORS = {
@@ -98,7 +99,7 @@ function MergeBanner({ state }: { state: CatDetailPageState }) {
           <IonIcon icon={close} aria-hidden="true" />
         </button>
       </div>
-      {cat?.photo_url && <NetworkImage src={cat.photo_url} className="cat-merge-banner-photo" thumbnail={{ width: window.innerWidth }} />}
+      {cat?.photo_url && <NetworkImage src={cat.photo_url} className="cat-merge-banner-photo" thumbnail={{ width: viewportSize().width }} />}
       <div className="cat-merge-banner-text">TA认为这是同一只猫：{cat?.name ?? ''}</div>
       <div className="cat-merge-banner-buttons">
         <button type="button" className="cat-merge-reject" onClick={() => void state.rejectMerge()}>

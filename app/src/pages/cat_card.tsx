@@ -8,6 +8,7 @@ import { NetworkImage, thumbnailUrl } from '../widgets/network_image.js';
 import { settings } from '../backend/settings.js';
 import { SightingLikeState } from '../widgets/sighting_like.js';
 import type { FeedEntry } from './home_page.js';
+import { viewportSize } from '../utils/viewport.js';
 import './cat_card.css';
 
 /** A feed entry as one card receives it: with the distance from the user. */
@@ -23,7 +24,7 @@ const AVATAR_BOX = { width: 18, height: 18 };
 
 /** The square photo of a card, in CSS pixels: half the feed, which lays out two columns with 10px gaps and edges. */
 function photoBox(): { width: number; height: number } {
-  const side = Math.max(1, (window.innerWidth - 30) / 2);
+  const side = Math.max(1, (viewportSize().width - 30) / 2);
   return { width: side, height: side };
 }
 

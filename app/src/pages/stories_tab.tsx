@@ -13,6 +13,7 @@ import { errorText, log } from '../utils/log.js';
 import { shortTimeAgo } from '../utils/relative_time.js';
 import { FailureNotice } from '../widgets/failure_notice.js';
 import { NetworkImage } from '../widgets/network_image.js';
+import { viewportSize } from '../utils/viewport.js';
 import './stories_tab.css';
 
 const BACK_TO_TOP_OFFSET = 300;
@@ -146,7 +147,7 @@ function ImageGallery({ urls }: { urls: string[] }) {
       <NetworkImage
         className="story-card-single"
         src={urls[0]}
-        thumbnail={{ width: window.innerWidth }}
+        thumbnail={{ width: viewportSize().width }}
         placeholder={
           <div className="story-photo-loading">
             <IonSpinner name="circular" color="primary" />
@@ -163,7 +164,7 @@ function ImageGallery({ urls }: { urls: string[] }) {
           key={`${i}-${url}`}
           className="story-card-cell"
           src={url}
-          thumbnail={{ width: (window.innerWidth - 24) / urls.length, height: (window.innerWidth - 24) / urls.length }}
+          thumbnail={{ width: (viewportSize().width - 24) / urls.length, height: (viewportSize().width - 24) / urls.length }}
           fallback={<BrokenPhoto />}
         />
       ))}

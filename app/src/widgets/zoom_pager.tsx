@@ -2,13 +2,17 @@ import { useState, type ReactNode } from 'react';
 import { Keyboard, Virtual, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { NetworkImage } from './network_image.js';
+import { viewportSize } from '../utils/viewport.js';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import 'swiper/css/zoom';
 import './zoom_pager.css';
 
 /** The screen's box: a photo is fetched as a copy of that size until it is zoomed. */
-const screenBox = () => ({ width: Math.max(1, window.innerWidth), height: Math.max(1, window.innerHeight) });
+const screenBox = () => {
+  const { width, height } = viewportSize();
+  return { width: Math.max(1, width), height: Math.max(1, height) };
+};
 
 export interface ZoomPagerProps<T> {
   items: T[];

@@ -22,6 +22,7 @@ import { ShareMenu } from '../../widgets/share_menu.js';
 import { UnderReviewTag } from '../../widgets/under_review_tag.js';
 import { CommentsSection } from './comments.js';
 import { publishTimeText, StoryDetailPageState, type StoryDetailArgs } from './state.js';
+import { viewportSize } from '../../utils/viewport.js';
 import './page.css';
 
 function UserHeader({ story }: { story: StoryRecord }) {
@@ -62,7 +63,7 @@ function ImageCarousel({ state, urls }: { state: StoryDetailPageState; urls: str
             <NetworkImage
               src={url}
               fit="contain"
-              thumbnail={{ width: window.innerWidth }}
+              thumbnail={{ width: viewportSize().width }}
               lazy={i > 0}
               placeholder={
                 <div className="story-photo-loading">
