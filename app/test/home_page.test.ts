@@ -154,6 +154,22 @@ describe('loading the feed', () => {
     expect(requests).toEqual(Array(reads + 1).fill('/rest/v1/attendance'));
   });
 
+  test('a page read at start-up that is in already is drawn with the first frame, without a read of its own', async () => {
+    const { viewer, s4 } = await feedScene();
+    await bed.connect(viewer);
+    await prefetchFeedPage();
+    // The page counts as in once the outbox's answer has come too.
+    await new Promise((resolve) => setTimeout(resolve));
+    const requests = countRestRequests();
+    const { state } = await bed.open(viewer, (services) => {
+      const made = new HomePageState(services, async () => null);
+      expect([made.isLoading, made.displayedFeed[0]?.id]).toEqual([false, s4]);
+      return made;
+    });
+    await state.loadFeed(true);
+    expect(requests).toEqual(['/rest/v1/attendance']);
+  });
+
   test('a hidden cat’s photos are in its creator’s feed only', async () => {
     const creator = await bed.user();
     const cat = await bed.scene.cat(creator.id, '秘密');

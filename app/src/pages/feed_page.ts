@@ -44,7 +44,7 @@ export async function readFeedPage(): Promise<FeedRow[]> {
 /** How long a page read at start-up is taken as the feed's first load. */
 const PREFETCH_FRESH_MS = 30_000;
 
-let prefetched: { page: Promise<FeedRow[]>; usable: Promise<boolean>; at: number } | undefined;
+let prefetched: { page: Promise<FeedRow[]>; usable: Promise<boolean>; at: number; ready?: FeedRow[] } | undefined;
 
 /**
  * Starts reading the first page now, for the feed to take when it opens, and returns it (empty
@@ -53,9 +53,24 @@ let prefetched: { page: Promise<FeedRow[]>; usable: Promise<boolean>; at: number
  */
 export function prefetchFeedPage(usable: Promise<boolean> = Promise.resolve(true)): Promise<FeedRow[]> {
   const page = readFeedPage();
-  prefetched = { page, usable: usable.catch(() => false), at: Date.now() };
+  const early: NonNullable<typeof prefetched> = { page, usable: usable.catch(() => false), at: Date.now() };
+  prefetched = early;
+  void Promise.all([page, early.usable]).then(
+    ([rows, ok]) => {
+      if (ok) early.ready = rows;
+    },
+    () => {},
+  );
   // A failed read is read again by the feed itself.
   return page.catch(() => []);
+}
+
+/** The page read at start-up when it is in already and may be taken (once): the feed opens with it drawn. */
+export function takeFirstFeedPageNow(): FeedRow[] | undefined {
+  const early = prefetched;
+  if (!early?.ready || Date.now() - early.at >= PREFETCH_FRESH_MS) return undefined;
+  prefetched = undefined;
+  return early.ready;
 }
 
 /** The page read at start-up, once, when it may be taken and is still fresh; else a read of its own. */

@@ -29,7 +29,7 @@ import { OfflineMark } from '../widgets/offline_mark.js';
 import type { AddCatArgs } from './add_cat_page.js';
 import { CatCard, type CardEntry } from './cat_card.js';
 import { openCatsMap } from './cats_map_route.js';
-import { firstFeedPage, readFeedPage, type FeedCatRow, type FeedRow, type SightingRow } from './feed_page.js';
+import { firstFeedPage, readFeedPage, takeFirstFeedPageNow, type FeedCatRow, type FeedRow, type SightingRow } from './feed_page.js';
 import StoriesTab from './stories_tab.js';
 import './home_page.css';
 
@@ -135,6 +135,15 @@ export class HomePageState extends ScreenState<HomePageState> {
     private readonly locate: () => Promise<Position | null> = () => LocationUtils.getCurrentLocation(),
   ) {
     super(services);
+    // Read at start-up and in already: the first frame shows it, not a spinner first.
+    const page = takeFirstFeedPageNow();
+    if (page) {
+      const entries = buildFeedEntries(page);
+      this.fullFeed = entries;
+      this.displayedFeed = entries;
+      this.isLoading = false;
+      this.loadedOnce = true;
+    }
   }
 
   override start(): void {
@@ -150,7 +159,7 @@ export class HomePageState extends ScreenState<HomePageState> {
       },
       () => undefined,
     );
-    await Promise.all([this.loadFeed(), located]);
+    await Promise.all([this.loadedOnce ? undefined : this.loadFeed(), located]);
   }
 
   /** One request; the first load takes the page start-up asked for. */
