@@ -51,8 +51,13 @@ async function readFirstPage(
  * which is known before the client is there.
  */
 async function noRecordsWaiting(connected: Promise<boolean>): Promise<boolean> {
+  const { deviceOutboxStore } = await import('./platform/outbox_store.js');
+  const kept = await deviceOutboxStore().list().then(
+    (records) => records.length,
+    () => 1,
+  );
+  if (kept === 0) return true;
   const { outbox } = await import('./services/outbox.js');
-  if (await outbox.keepsNothing().catch(() => false)) return true;
   await connected;
   await outbox.refresh().catch(() => {});
   if (outbox.waitingCount === 0) return true;

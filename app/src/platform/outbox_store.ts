@@ -103,8 +103,11 @@ export function memoryOutboxStore<T>(): OutboxStore<T> {
   };
 }
 
-/** The phone's files, the browser's IndexedDB; memory where there is neither (Node). */
+let device: OutboxStore<unknown> | undefined;
+
+/** The phone's files, the browser's IndexedDB; memory where there is neither (Node). One for the app. */
 export function deviceOutboxStore<T>(): OutboxStore<T> {
-  if (Capacitor.isNativePlatform()) return filesystemStore<T>();
-  return typeof indexedDB === 'undefined' ? memoryOutboxStore<T>() : indexedDbStore<T>();
+  if (Capacitor.isNativePlatform()) device ??= filesystemStore();
+  else device ??= typeof indexedDB === 'undefined' ? memoryOutboxStore() : indexedDbStore();
+  return device as OutboxStore<T>;
 }

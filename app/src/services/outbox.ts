@@ -144,11 +144,6 @@ export class Outbox {
     await this.refresh();
   }
 
-  /** Whether the device keeps no record of any account; read without the backend client. */
-  async keepsNothing(): Promise<boolean> {
-    return (await this.storage().list()).length === 0;
-  }
-
   /** Reads the signed-in account's records again (after a sign-in or sign-out). */
   async refresh(): Promise<void> {
     const owner = await currentUserId();
