@@ -234,6 +234,39 @@ describe('the cap on transactions in flight', () => {
     await expect(cap.run(async () => 'after')).resolves.toBe('after');
   });
 
+  it('knows the work of a transaction while others come and go, and a statement holds its place', async () => {
+    // The wait is bounded so that nested work kept waiting fails instead of hanging.
+    const cap = new InFlightCap({ limit: 2, maxWaitMs: 2_000 });
+    await cap.run(async () => 'before');
+    const late = held();
+    const second = cap.run(async () => {
+      await late.promise;
+      return cap.statement(async () => 'inside');
+    });
+    // Started and ended while the second runs.
+    await cap.run(async () => 'first');
+    const blocker = held();
+    const full = cap.statement(() => blocker.promise);
+    late.release();
+    // With both places taken it passes only as work of the second's.
+    await expect(second).resolves.toBe('inside');
+    blocker.release();
+    await full;
+
+    const one = new InFlightCap({ limit: 1, maxWaitMs: 60_000 });
+    const gate = held();
+    let ran = false;
+    const first = one.statement(() => gate.promise);
+    const next = one.statement(async () => {
+      ran = true;
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(ran).toBe(false);
+    gate.release();
+    await Promise.all([first, next]);
+    expect(ran).toBe(true);
+  });
+
   it('refuses a wait past its bound as "cannot take it now", and the queue goes on', async () => {
     const cap = new InFlightCap({ limit: 1, maxWaitMs: 50 });
     const gate = held();

@@ -25,15 +25,36 @@ export class InFlightCap {
   private running = 0;
   private readonly waiting: { start: () => void; timer: NodeJS.Timeout }[] = [];
   private readonly holding = new AsyncLocalStorage<true>();
+  /**
+   * Transactions holding a place now. While there are none the context is not followed: following
+   * it costs every promise of the process a hook.
+   */
+  private holders = 0;
 
   constructor(private readonly settings: InFlightSettings) {}
 
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.holding.getStore()) return fn();
+  /** A transaction: whatever its work starts runs inside its place. */
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    return this.take(fn, true);
+  }
+
+  /** One statement, which starts nothing more. */
+  statement<T>(fn: () => Promise<T>): Promise<T> {
+    return this.take(fn, false);
+  }
+
+  private async take<T>(fn: () => Promise<T>, nests: boolean): Promise<T> {
+    if (this.holders > 0 && this.holding.getStore()) return fn();
     if (this.running >= this.settings.limit) await this.place();
     else this.running++;
     try {
-      return await this.holding.run(true, fn);
+      if (!nests) return await fn();
+      this.holders++;
+      try {
+        return await this.holding.run(true, fn);
+      } finally {
+        if (--this.holders === 0) this.holding.disable();
+      }
     } finally {
       const next = this.waiting.shift();
       if (next) {
@@ -70,9 +91,9 @@ export function capInFlight(db: Database, settings: InFlightSettings): Database 
     fanout: db.fanout,
     transaction: (fn) => cap.run(() => db.transaction(fn)),
     asRole: (who, fn) => cap.run(() => db.asRole(who, fn)),
-    queryAsRole: (who, sql, params, options) => cap.run(() => db.queryAsRole(who, sql, params, options)),
-    query: (sql, params) => cap.run(() => db.query(sql, params)),
-    exec: (sql) => cap.run(() => db.exec(sql)),
+    queryAsRole: (who, sql, params, options) => cap.statement(() => db.queryAsRole(who, sql, params, options)),
+    query: (sql, params) => cap.statement(() => db.query(sql, params)),
+    exec: (sql) => cap.statement(() => db.exec(sql)),
     listen: (channel, onPayload) => db.listen(channel, onPayload),
     close: () => db.close(),
   };
