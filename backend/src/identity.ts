@@ -24,15 +24,25 @@ export function requireApiKey(req: IncomingMessage, url: URL, keys: Keys): strin
   return apiKey;
 }
 
-/**
- * Who a request runs as: the role comes from the verified bearer token (the project key itself
- * when signed out). `confirmByStatement`: the caller runs everything it does as this identity in
- * the database, whose role statement then confirms a session this process cannot vouch for
- * (`confirmSession` before any answer that ran nothing).
- */
-export async function identify(req: IncomingMessage, url: URL, check: TokenCheck, confirmByStatement = false): Promise<Identity> {
+/** Who a request runs as: the role comes from the verified bearer token (the project key itself when signed out). */
+export async function identify(req: IncomingMessage, url: URL, check: TokenCheck): Promise<Identity> {
   const apiKey = requireApiKey(req, url, check.keys);
-  return identifyToken(bearerToken(req) ?? apiKey, check, confirmByStatement);
+  return identifyToken(bearerToken(req) ?? apiKey, check);
+}
+
+/**
+ * As `identify`, for a caller that runs everything it does as this identity in the database: a
+ * session this process cannot vouch for is left to the role statement to confirm
+ * (`confirmSession` before any answer that ran nothing). Told without waiting for the database.
+ */
+export function identifyByStatement(req: IncomingMessage, url: URL, check: TokenCheck): Identity {
+  const apiKey = requireApiKey(req, url, check.keys);
+  const identity = tokenIdentity(bearerToken(req) ?? apiKey, check.keys);
+  const session = sessionOf(identity);
+  if (!session) return identity;
+  const known = check.sessions.known(session.id, session.userId);
+  if (known === false) throw sessionEnded();
+  return known ? identity : { ...identity, unconfirmedSession: session };
 }
 
 export const sessionEnded = () =>
@@ -48,11 +58,8 @@ export async function confirmSession(who: Identity, sessions: LiveSessions): Pro
   if (session && !(await sessions.isLive(session.id, session.userId))) throw sessionEnded();
 }
 
-/**
- * The identity a token carries; a forged, expired or role-less token is refused, and so is a user's
- * token whose session has ended (signed out, or the account deleted).
- */
-export async function identifyToken(token: string, { keys, sessions }: TokenCheck, confirmByStatement = false): Promise<Identity> {
+/** The identity of a verified token; a forged, expired or role-less token is refused. */
+function tokenIdentity(token: string, keys: Keys): Identity {
   let claims: Record<string, unknown>;
   try {
     claims = keys.verify(token);
@@ -68,14 +75,24 @@ export async function identifyToken(token: string, { keys, sessions }: TokenChec
   if (typeof role !== 'string' || !DB_ROLES.includes(role as DbRole)) {
     throw new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWT role is not allowed' });
   }
-  const identity: Identity = { role: role as DbRole, claims };
-  if (claims.sub !== undefined) {
-    const { sub, session_id: sessionId } = claims;
-    if (typeof sub !== 'string' || typeof sessionId !== 'string') throw sessionEnded();
-    if (confirmByStatement && sessions.known(sessionId, sub) === undefined) {
-      return { ...identity, unconfirmedSession: { id: sessionId, userId: sub } };
-    }
-    if (!(await sessions.isLive(sessionId, sub))) throw sessionEnded();
-  }
+  return { role: role as DbRole, claims };
+}
+
+/** The session a user's token belongs to; none for a project key. A user token without one is refused. */
+function sessionOf({ claims }: Identity): { id: string; userId: string } | undefined {
+  if (claims.sub === undefined) return undefined;
+  const { sub, session_id: sessionId } = claims;
+  if (typeof sub !== 'string' || typeof sessionId !== 'string') throw sessionEnded();
+  return { id: sessionId, userId: sub };
+}
+
+/**
+ * The identity a token carries; a forged, expired or role-less token is refused, and so is a user's
+ * token whose session has ended (signed out, or the account deleted).
+ */
+export async function identifyToken(token: string, { keys, sessions }: TokenCheck): Promise<Identity> {
+  const identity = tokenIdentity(token, keys);
+  const session = sessionOf(identity);
+  if (session && !(await sessions.isLive(session.id, session.userId))) throw sessionEnded();
   return identity;
 }

@@ -95,23 +95,25 @@ export interface Statement {
   params: unknown[];
 }
 
+const setRole = `set_config('request.jwt.claims', $1, true),
+            set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true),
+            set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
+            set_config('role', $3, true)`;
+// The role is a setting too, as the hosted REST layer sets it. The session is read with the rights
+// the statement starts with, the owner's.
+const ROLE_TEXT = `select ${setRole}`;
+const CONFIRMING_ROLE_TEXT = `select case when ${sessionAliveSql('$5', '$6')} then null else auth.session_ended() end, ${setRole}`;
+
 /** The statement that sets the role and claims for the rest of the transaction, as the hosted REST layer does. */
 export function roleStatement(who: Identity): Statement {
   if (!DB_ROLES.includes(who.role)) throw new Error(`unknown role ${String(who.role)}`);
   const sub = typeof who.claims.sub === 'string' ? who.claims.sub : '';
   const timeout = STATEMENT_TIMEOUT_MS[who.role];
   const session = who.unconfirmedSession;
-  // The role is a setting too, as the hosted REST layer sets it. The session is read with the
-  // rights the statement starts with, the owner's.
-  const confirm = session ? `case when ${sessionAliveSql('$5', '$6')} then null else auth.session_ended() end, ` : '';
-  return {
-    text: `select ${confirm}set_config('request.jwt.claims', $1, true),
-            set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true),
-            set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
-            set_config('role', $3, true)`,
-    params: [JSON.stringify(who.claims), sub, who.role, timeout === null ? null : `${timeout}ms`, ...(session ? [session.id, session.userId] : [])],
-  };
+  const params = [JSON.stringify(who.claims), sub, who.role, timeout === null ? null : `${timeout}ms`];
+  if (session) params.push(session.id, session.userId);
+  return { text: session ? CONFIRMING_ROLE_TEXT : ROLE_TEXT, params };
 }
 
 /**

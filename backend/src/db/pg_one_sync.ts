@@ -46,7 +46,10 @@ class OneSync<R extends Row> extends pg.Query {
     super({ text: '' });
   }
 
-  override submit = (connection: pg.Connection): void => {
+  // The client calls it as a method; pg's types have it as a property.
+  override submit = this.send;
+
+  private send(connection: pg.Connection): void {
     let prepared = preparedOn.get(connection);
     if (!prepared) preparedOn.set(connection, (prepared = new Set()));
     this.prepared = prepared;
@@ -67,7 +70,7 @@ class OneSync<R extends Row> extends pg.Query {
     } finally {
       connection.stream.uncork();
     }
-  };
+  }
 
   handleRowDescription(msg: { fields: Field[] }): void {
     this.fields.push(...msg.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })));

@@ -114,10 +114,9 @@ function roleRead<R extends Row>(
   prepare: boolean,
 ): Promise<QueryResult<R>> {
   const settings = roleStatement(who);
-  const name = (text: string) => (prepare ? preparedName(text) : undefined);
   return oneSync<R>(client, types, [
-    { name: name(settings.text), text: settings.text, values: textValues(settings.params)! },
-    { name: name(sql), text: sql, values },
+    { name: prepare ? preparedName(settings.text) : undefined, text: settings.text, values: textValues(settings.params)! },
+    { name: prepare ? preparedName(sql) : undefined, text: sql, values },
   ]);
 }
 

@@ -1,9 +1,9 @@
 /** `/rest/v1`: tables, views and functions of `public`, as the hosted REST layer serves them. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Tx } from '../db/database.js';
+import type { Database, Identity, QueryResult, Row, Tx } from '../db/database.js';
 import { acceptedEncoding, header, parseJson, readBody } from '../http.js';
 import { retryConflicts } from '../db/conflicts.js';
-import { confirmSession, identify } from '../identity.js';
+import { confirmSession, identifyByStatement } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { fromDatabaseError, invalidJson, restError, tooLarge } from './errors.js';
 import { argNamesOf, planRequest, readsOneRowByKey, type Plan, type ReadNode } from './plan.js';
@@ -120,7 +120,6 @@ function writeStatements(plan: Plan): Statement[] {
 }
 
 async function total(tx: Tx, req: ApiRequest, settings: RestSettings, node: ReadNode, from: Parameters<typeof countStatement>[1]) {
-  if (req.prefer.count === undefined) return undefined;
   if (req.prefer.count === 'exact') return (await run(tx, countStatement(node, from))).n;
   const planned = await estimate(tx, estimateStatement(node, from));
   // `estimated`: exact while that is cheap (up to max-rows), the planner's figure beyond.
@@ -152,7 +151,7 @@ async function execute(tx: Tx, plan: Plan, req: ApiRequest, settings: RestSettin
       const node = plan.kind === 'read' ? plan.node : plan.rows!;
       const from = plan.kind === 'read' ? tableFrom(plan.node.source.table!) : callRowsFrom(plan);
       if (req.format === 'plan') return { body: await explain(tx, readStatement(node, from), req.explain), rows: 1, isArray: false };
-      const count = await total(tx, req, settings, node, from);
+      const count = req.prefer.count === undefined ? undefined : await total(tx, req, settings, node, from);
       if (req.head) return { rows: 0, total: count, isArray: true };
       const stmt = plan.kind === 'read' && req.format === 'json' ? tableRead(plan.node) : readStatement(node, from, req.format === 'csv' ? 'csv' : 'json');
       const result = await run(tx, stmt);
@@ -189,6 +188,61 @@ async function execute(tx: Tx, plan: Plan, req: ApiRequest, settings: RestSettin
   }
 }
 
+/** What a request names besides its query: method, path, headers and the schema it reads. */
+interface Asked {
+  method: string;
+  path: string;
+  profile: string;
+  headers: { accept?: string; prefer?: string; range?: string };
+  /** The function of `/rpc/<name>`, as it stands in the path. */
+  rpc?: string;
+  schema: SchemaCache;
+}
+
+/** A request planned, with the values to put in place of its statement's stand-ins. */
+interface Prepared {
+  apiReq: ApiRequest;
+  plan: Plan;
+  values: Map<string, string>;
+}
+
+/** The statement a cached read runs (the shape cache compares them). */
+const statementOfRead = (plan: Plan): Statement => (plan.kind === 'read' ? tableRead(plan.node) : { text: '', params: [] });
+
+/** A transaction whose statements get the request's values in place of their stand-ins. */
+class Valued implements Tx {
+  constructor(
+    private readonly tx: Tx,
+    private readonly values: Map<string, string>,
+  ) {}
+
+  query<R extends Row>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+    return this.tx.query<R>(sql, withValues(params, this.values));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.tx.exec(sql);
+  }
+}
+
+/** A request's one statement: its role, the statement and the transaction's end in one round trip. */
+class OneStatement implements Tx {
+  constructor(
+    private readonly db: Database,
+    private readonly who: Identity,
+    private readonly values: Map<string, string>,
+    private readonly bounded: boolean,
+  ) {}
+
+  query<R extends Row>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+    return this.db.queryAsRole<R>(this.who, sql, withValues(params, this.values), { bounded: this.bounded });
+  }
+
+  exec(): Promise<void> {
+    return Promise.reject(new Error('this request runs one statement only'));
+  }
+}
+
 export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
   const settings: RestSettings = { ...DEFAULT_REST_SETTINGS, ...ctx.config.rest };
   const load = async () => new Map(await Promise.all(settings.schemas.map(async (name) => [name, await loadSchema(ctx.db, name)] as const)));
@@ -206,47 +260,62 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
     }
   });
 
+  /** The request as parsed, with what it names besides the query. */
+  function parsed(asked: Asked, query: URLSearchParams): ApiRequest {
+    const { method, path, headers, rpc, schema } = asked;
+    const r = parseRequest({ method, path, query, headers }, rpc === undefined ? undefined : argNamesOf(schema, decodeSegment(rpc)));
+    if (r.format === 'plan' && !settings.plan) {
+      throw restError(406, 'PGRST107', `None of these media types are available: ${headers.accept}`);
+    }
+    return r;
+  }
+
+  /** A read of a known shape is not parsed and planned again: its values go into its statement. */
+  function cachedRead(asked: Asked, query: URLSearchParams): Prepared {
+    const { method, path, profile, headers } = asked;
+    const read = planCache.read(
+      [method, path, profile, headers.accept, headers.prefer, headers.range].join('\n'),
+      query,
+      (q) => {
+        const r = parsed(asked, q);
+        return { req: r, plan: planRequest(asked.schema, settings, r) };
+      },
+      statementOfRead,
+    );
+    return { apiReq: read.req, plan: read.plan, values: read.values };
+  }
+
+  async function planned(asked: Asked, req: IncomingMessage, query: URLSearchParams): Promise<Prepared> {
+    const apiReq = parsed(asked, query);
+    const withBody = asked.method === 'POST' || asked.method === 'PATCH';
+    const body = withBody ? await readJson(req, ctx.config.maxJsonBytes, apiReq.action === 'call') : undefined;
+    return { apiReq, plan: planRequest(asked.schema, settings, apiReq, body), values: new Map() };
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
     // The caller's session is confirmed by the role statement sent with the request's own.
-    const identity = await identify(req, url, ctx, true);
+    const identity = identifyByStatement(req, url, ctx);
     const method = (req.method ?? 'GET').toUpperCase();
     const profile = profileOf(req, method, settings.schemas);
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
-    const current = schemas.get(profile)!;
-    const headers = { accept: header(req, 'accept'), prefer: header(req, 'prefer'), range: header(req, 'range') };
-    const parsed = (query: URLSearchParams): ApiRequest => {
-      const r = parseRequest({ method, path, query, headers }, rpc ? argNamesOf(current, decodeSegment(rpc[1]!)) : undefined);
-      if (r.format === 'plan' && !settings.plan) {
-        throw restError(406, 'PGRST107', `None of these media types are available: ${header(req, 'accept')}`);
-      }
-      return r;
+    const asked: Asked = {
+      method,
+      path,
+      profile,
+      headers: { accept: header(req, 'accept'), prefer: header(req, 'prefer'), range: header(req, 'range') },
+      rpc: rpc?.[1],
+      schema: schemas.get(profile)!,
     };
-    const prepare = async (): Promise<{ apiReq: ApiRequest; plan: Plan; values: Map<string, string> }> => {
-      if ((method === 'GET' || method === 'HEAD') && !rpc) {
-        // A read of a known shape is not parsed and planned again: its values go into its statement.
-        const read = planCache.read(
-          [method, path, profile, headers.accept, headers.prefer, headers.range].join('\n'),
-          url.searchParams,
-          (query) => {
-            const r = parsed(query);
-            return { req: r, plan: planRequest(current, settings, r) };
-          },
-          (p) => (p.kind === 'read' ? tableRead(p.node) : { text: '', params: [] }),
-        );
-        return { apiReq: read.req, plan: read.plan, values: read.values };
-      }
-      const apiReq = parsed(url.searchParams);
-      const withBody = method === 'POST' || method === 'PATCH';
-      const body = withBody ? await readJson(req, ctx.config.maxJsonBytes, apiReq.action === 'call') : undefined;
-      return { apiReq, plan: planRequest(current, settings, apiReq, body), values: new Map() };
-    };
-    const { apiReq, plan, values } = await prepare().catch(async (err: unknown) => {
+    let prepared: Prepared;
+    try {
+      prepared = (method === 'GET' || method === 'HEAD') && !rpc ? cachedRead(asked, url.searchParams) : await planned(asked, req, url.searchParams);
+    } catch (err) {
       // Refused before anything ran as the caller: an ended session hears that first, as it would have.
       await confirmSession(identity, ctx.sessions);
       throw err;
-    });
+    }
+    const { apiReq, plan, values } = prepared;
     const rollback = apiReq.prefer.tx === 'rollback' && settings.txRollback;
-    const valued = (tx: Tx): Tx => ({ query: (sql, params = []) => tx.query(sql, withValues(params, values)), exec: (sql) => tx.exec(sql) });
     let outcome: Outcome;
     try {
       // A request's effects are all in its transaction: after a deadlock it may run again.
@@ -258,16 +327,12 @@ export async function restEndpoint(ctx: ServerContext): Promise<Endpoint> {
         if ((plan.kind === 'read' || plan.kind === 'call' || oneInsert) && oneStatement) {
           // A plain read, call or insert is one statement: the role, the statement and the transaction's end in one round trip.
           const bounded = plan.kind === 'read' && readsOneRowByKey(plan.node);
-          const once: Tx = {
-            query: (sql, params = []) => ctx.db.queryAsRole(identity, sql, withValues(params, values), { bounded }),
-            exec: () => Promise.reject(new Error('this request runs one statement only')),
-          };
-          const result = await execute(once, plan, apiReq, settings);
+          const result = await execute(new OneStatement(ctx.db, identity, values, bounded), plan, apiReq, settings);
           checkSingle(apiReq, result);
           return result;
         }
         return ctx.db.asRole(identity, async (tx) => {
-          const result = await execute(valued(tx), plan, apiReq, settings);
+          const result = await execute(new Valued(tx, values), plan, apiReq, settings);
           checkSingle(apiReq, result);
           if (rollback) throw new RolledBack(result);
           return result;

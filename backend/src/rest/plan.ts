@@ -415,12 +415,20 @@ function hasOptions(o: NodeOptions | undefined): boolean {
   return !!o && (o.filters.length > 0 || o.order.length > 0 || o.limit !== undefined || o.offset !== undefined);
 }
 
-/** The plan of a request; `body` is the parsed JSON body of a write or a POST call. */
+/** What `readsOneRowByKey` found for a plan: a plan kept for its shape serves many requests. */
+const oneRowByKey = new WeakMap<ReadNode, boolean>();
+
 /**
  * Whether a read finds at most one row of one table by its whole primary key, with no embeds or
  * computed fields: its cost is an index lookup whatever the request says.
  */
 export function readsOneRowByKey(node: ReadNode): boolean {
+  let known = oneRowByKey.get(node);
+  if (known === undefined) oneRowByKey.set(node, (known = findsOneRowByKey(node)));
+  return known;
+}
+
+function findsOneRowByKey(node: ReadNode): boolean {
   const table = node.source.table;
   if (!table || table.isView || table.primaryKey.length === 0 || node.source.name !== table.name) return false;
   if (!node.output.every((o) => o.kind === 'count' || (o.kind === 'field' && !o.column.computed))) return false;
@@ -432,6 +440,7 @@ export function readsOneRowByKey(node: ReadNode): boolean {
   return table.primaryKey.every((c) => keyed.has(c));
 }
 
+/** The plan of a request; `body` is the parsed JSON body of a write or a POST call. */
 export function planRequest(schema: SchemaCache, settings: RestSettings, req: ApiRequest, body?: unknown): Plan {
   switch (req.action) {
     case 'read': {
