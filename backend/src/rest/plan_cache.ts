@@ -16,6 +16,9 @@ const TEMPLATED = /^((?:not\.)?(?:eq|neq|gt|gte|lt|lte)\.)([\w\-:.@+]+)$/u;
 const NOT_FILTERS = new Set(['select', 'order', 'columns', 'on_conflict', 'limit', 'offset', 'and', 'or', 'not.and', 'not.or']);
 const MAX_SHAPES = 1000;
 
+/** A filter's operator and value, when the value goes into the statement as one value. */
+const templated = (name: string, value: string) => (NOT_FILTERS.has(name) ? null : TEMPLATED.exec(value));
+
 export interface Planned {
   req: ApiRequest;
   plan: Plan;
@@ -44,13 +47,9 @@ export class PlanCache {
   read(head: string, query: URLSearchParams, plan: (query: URLSearchParams) => Planned, statement: (p: Plan) => Statement): CachedPlan {
     const values: string[] = [];
     const shape: string[] = [];
-    const standIn = new URLSearchParams();
     for (const [name, value] of query) {
-      const m = NOT_FILTERS.has(name) ? null : TEMPLATED.exec(value);
-      if (m) {
-        standIn.append(name, `${m[1]}${this.tag}v${values.length}`);
-        values.push(m[2]!);
-      } else standIn.append(name, value);
+      const m = templated(name, value);
+      if (m) values.push(m[2]!);
       shape.push(`${name}=${m ? `${m[1]}?` : value}`);
     }
     const key = `${head}\n${shape.join('&')}`;
@@ -60,9 +59,20 @@ export class PlanCache {
     // A query without values is its own shape.
     if (known === undefined) {
       if (values.length === 0) this.keep(key, { ...own, standIns: [] });
-      else this.remember(key, own, values, () => plan(standIn), statement);
+      else this.remember(key, own, values, () => plan(this.standIn(query)), statement);
     }
     return { ...own, values: new Map() };
+  }
+
+  /** The query with a stand-in in place of each templated value. */
+  private standIn(query: URLSearchParams): URLSearchParams {
+    const standIn = new URLSearchParams();
+    let i = 0;
+    for (const [name, value] of query) {
+      const m = templated(name, value);
+      standIn.append(name, m ? `${m[1]}${this.tag}v${i++}` : value);
+    }
+    return standIn;
   }
 
   private keep(key: string, template: Template | null): void {
