@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { acceptedEncoding, encodeBody, sendJson, type Encoding } from './http.js';
+import { acceptedEncoding, encodeBody, sendJson, varyBy, type Encoding } from './http.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,7 +70,7 @@ async function precompressed(
   encoding: Encoding | undefined,
   headers: Record<string, string>,
 ): Promise<{ body: Buffer; headers: Record<string, string | number> }> {
-  const vary = { ...headers, Vary: 'Accept-Encoding' };
+  const vary = { ...headers, Vary: varyBy('Accept-Encoding') };
   const suffix = encoding === 'br' ? '.br' : encoding === 'gzip' ? '.gz' : undefined;
   if (suffix && (await isFile(file + suffix))) {
     return { body: await fs.readFile(file + suffix), headers: { ...vary, 'Content-Encoding': encoding! } };

@@ -99,12 +99,19 @@ const gzip = promisify(zlib.gzip);
  * thread pool, so the event loop goes on with other requests; brotli at a low quality: nearly
  * gzip's speed with a smaller result.
  */
+/**
+ * What an answer's Vary names: every answer's Access-Control-Allow-Origin is the asking origin
+ * (server.ts), so each varies by it besides what else chose its body.
+ */
+export const varyBy = (...more: string[]): string => ['Origin', ...more].join(', ');
+const VARY_ENCODING = varyBy('Accept-Encoding');
+
 export async function encodeBody(
   encoding: Encoding | undefined,
   body: string | Buffer,
   headers: Record<string, string | number>,
 ): Promise<{ body: string | Buffer; headers: Record<string, string | number> }> {
-  const vary = { ...headers, Vary: 'Accept-Encoding' };
+  const vary = { ...headers, Vary: VARY_ENCODING };
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
   if (!encoding || size < COMPRESS_FROM_BYTES) return { body, headers: vary };
   const onTheLoop = size < COMPRESS_ON_THE_LOOP_BELOW_BYTES;

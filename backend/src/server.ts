@@ -8,7 +8,7 @@ import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import { openDatabase } from './db/open.js';
 import { isDatabaseUnavailable, UNAVAILABLE_BODY } from './db/unavailable.js';
-import { HttpError, sendJson } from './http.js';
+import { HttpError, sendJson, varyBy } from './http.js';
 import { Keys } from './jwt.js';
 import { consoleLogger, type Logger } from './log.js';
 import { modelSettings } from './functions/chat_model.js';
@@ -98,7 +98,7 @@ const ALLOWED_METHODS = 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS';
 
 function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
-  res.setHeader('Vary', 'Origin');
+  res.setHeader('Vary', varyBy());
   res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
   res.setHeader(
     'Access-Control-Allow-Headers',

@@ -54,7 +54,7 @@ describe('compressed answers', () => {
     const res = await get('/assets/index-abc123.js', accept ? { 'Accept-Encoding': accept } : {});
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers.vary).toBe('Origin, Accept-Encoding');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
     expect(decode(res.body, encoding)).toBe(script);
@@ -71,12 +71,13 @@ describe('compressed answers', () => {
     const headers = { apikey: server.anonKey, Authorization: `Bearer ${server.anonKey}`, 'Accept-Encoding': 'br' };
     const large = await get('/rest/v1/cats?select=name,description&order=id', headers);
     expect(large.headers['content-encoding']).toBe('br');
-    expect(large.headers.vary).toBe('Accept-Encoding');
+    expect(large.headers.vary).toBe('Origin, Accept-Encoding');
     const rows = JSON.parse(decode(large.body, 'br')) as { name: string }[];
     expect(rows).toHaveLength(30);
     expect(large.body.length).toBeLessThan(Buffer.byteLength(JSON.stringify(rows)) / 3);
     const small = await get('/rest/v1/cats?select=name&limit=1', headers);
     expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.headers.vary).toBe('Origin, Accept-Encoding');
     expect(JSON.parse(small.body.toString('utf8'))).toHaveLength(1);
   });
 });

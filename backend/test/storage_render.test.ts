@@ -75,7 +75,7 @@ describe('resized public images', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toBe('max-age=3600');
-    expect(res.headers.get('vary')).toBe('Accept');
+    expect(res.headers.get('vary')).toBe('Origin, Accept');
     const meta = await sharp(body).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual([format, ...size]);
     expect(meta.exif).toBeUndefined();

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { header, parseJson, readBody, sendJson } from '../http.js';
+import { header, parseJson, readBody, sendJson, varyBy } from '../http.js';
 import { identify } from '../identity.js';
 import type { Endpoint, ServerContext } from '../server.js';
 import { startLookBackfill } from '../looks/backfill.js';
@@ -99,7 +99,7 @@ export async function storageEndpoint(ctx: ServerContext): Promise<Endpoint> {
       const ref = parseObjectPath(renderPath[1]!);
       const request = renderRequest(url.searchParams, header(req, 'accept'));
       const variant = await renderer.render(ref, await service.readPublic(ref), request);
-      res.setHeader('Vary', 'Accept');
+      res.setHeader('Vary', varyBy('Accept'));
       await sendObject(req, res, url, ref, variant);
       return;
     }
