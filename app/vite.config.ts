@@ -63,26 +63,6 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * Nearly every function of the entry chunk runs at start-up. This comment has V8 compile them all
- * with the module, in one pass, instead of one by one on their first call (each parsed again then).
- */
-function compileEntryEagerly(): Plugin {
-  return {
-    name: 'compile-entry-eagerly',
-    apply: 'build',
-    // After Vite has put its own lines at the top: the comment must come first.
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-        }
-      },
-    },
-  };
-}
-
 /** What `src/main_screen_preload.ts` fetches for the main screen (with `MainScaffold.preload()`). */
 const MAIN_SCREEN_MODULES = [
   'src/main_scaffold.tsx',
@@ -92,6 +72,41 @@ const MAIN_SCREEN_MODULES = [
   'src/backend/client.ts',
   'src/services/outbox.ts',
 ];
+
+/** The chunks that hold `MAIN_SCREEN_MODULES` (not their imports). */
+function mainScreenChunks(chunks: Rollup.OutputChunk[], root: string): Rollup.OutputChunk[] {
+  return MAIN_SCREEN_MODULES.map((module) => {
+    const id = path.join(root, module);
+    const chunk = chunks.find((c) => c.moduleIds.includes(id));
+    if (!chunk) throw new Error(`no chunk holds ${module}`);
+    return chunk;
+  });
+}
+
+/**
+ * Nearly every function of the entry chunk and of the main screen's own chunks runs at start-up.
+ * This comment has V8 compile them all with the module, in one pass, instead of one by one on their
+ * first call (each parsed again then).
+ */
+function compileStartEagerly(): Plugin {
+  let root = '';
+  return {
+    name: 'compile-start-eagerly',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    // After Vite has put its own lines at the top: the comment must come first.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const eager = new Set([...chunks.filter((c) => c.isEntry), ...mainScreenChunks(chunks, root)]);
+        for (const chunk of eager) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
 
 /**
  * Opened on `/main`, the page asks for the main screen's chunks (and their imports and styles)
@@ -118,12 +133,7 @@ function mainScreenPreload(): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
           for (const file of chunk.imports) add(byFile.get(file));
         };
-        for (const module of MAIN_SCREEN_MODULES) {
-          const id = path.join(root, module);
-          const chunk = chunks.find((c) => c.moduleIds.includes(id));
-          if (!chunk) throw new Error(`no chunk holds ${module}`);
-          add(chunk);
-        }
+        for (const chunk of mainScreenChunks(chunks, root)) add(chunk);
         const hrefs = JSON.stringify([...files].map((f) => `/${f}`));
         // The CSS is only fetched here: the page's own import puts it in when it runs, as before.
         const script = `if (location.pathname === '/main') for (const href of ${hrefs}) {
@@ -141,7 +151,7 @@ function mainScreenPreload(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), compileEntryEagerly(), mainScreenPreload(), precompress(), offlineShell()],
+  plugins: [react(), compileStartEagerly(), mainScreenPreload(), precompress(), offlineShell()],
   resolve: { alias: { 'detector-models': detectorModels, 'fur-model': furModel } },
   build: {
     outDir: 'dist',
