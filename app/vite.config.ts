@@ -73,25 +73,29 @@ const MAIN_SCREEN_MODULES = [
   'src/services/outbox.ts',
 ];
 
-/** The chunks that hold `MAIN_SCREEN_MODULES` (not their imports). */
-function mainScreenChunks(chunks: Rollup.OutputChunk[], root: string): Rollup.OutputChunk[] {
-  return MAIN_SCREEN_MODULES.map((module) => {
-    const id = path.join(root, module);
-    const chunk = chunks.find((c) => c.moduleIds.includes(id));
-    if (!chunk) throw new Error(`no chunk holds ${module}`);
-    return chunk;
-  });
-}
+const outputChunks = (bundle: Rollup.OutputBundle) =>
+  Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
 
 /**
- * Nearly every function of the entry chunk and of the main screen's own chunks runs at start-up.
- * This comment has V8 compile them all with the module, in one pass, instead of one by one on their
- * first call (each parsed again then).
+ * Start-up of the main screen, in the build:
+ * - Nearly every function of the entry chunk and of the main screen's own chunks runs at start-up.
+ *   A comment has V8 compile them all with the module, in one pass, instead of one by one on their
+ *   first call (each parsed again then).
+ * - Opened on `/main`, the page asks for the main screen's chunks (and their imports and styles)
+ *   beside the entry chunk instead of once the entry has run; any other address fetches none of them.
  */
-function compileStartEagerly(): Plugin {
+function mainScreenStart(): Plugin {
   let root = '';
+  /** The chunks that hold `MAIN_SCREEN_MODULES` (not their imports). */
+  const mainScreenChunks = (chunks: Rollup.OutputChunk[]) =>
+    MAIN_SCREEN_MODULES.map((module) => {
+      const id = path.join(root, module);
+      const chunk = chunks.find((c) => c.moduleIds.includes(id));
+      if (!chunk) throw new Error(`no chunk holds ${module}`);
+      return chunk;
+    });
   return {
-    name: 'compile-start-eagerly',
+    name: 'main-screen-start',
     apply: 'build',
     configResolved(config) {
       root = config.root;
@@ -100,31 +104,16 @@ function compileStartEagerly(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-        const eager = new Set([...chunks.filter((c) => c.isEntry), ...mainScreenChunks(chunks, root)]);
+        const chunks = outputChunks(bundle);
+        const eager = new Set([...chunks.filter((c) => c.isEntry), ...mainScreenChunks(chunks)]);
         for (const chunk of eager) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
-    },
-  };
-}
-
-/**
- * Opened on `/main`, the page asks for the main screen's chunks (and their imports and styles)
- * beside the entry chunk instead of once the entry has run; any other address fetches none of them.
- */
-function mainScreenPreload(): Plugin {
-  let root = '';
-  return {
-    name: 'main-screen-preload',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root;
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const chunks = outputChunks(bundle);
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
         const files = new Set<string>();
         const add = (chunk: Rollup.OutputChunk | undefined) => {
@@ -133,7 +122,7 @@ function mainScreenPreload(): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
           for (const file of chunk.imports) add(byFile.get(file));
         };
-        for (const chunk of mainScreenChunks(chunks, root)) add(chunk);
+        for (const chunk of mainScreenChunks(chunks)) add(chunk);
         const hrefs = JSON.stringify([...files].map((f) => `/${f}`));
         // The CSS is only fetched here: the page's own import puts it in when it runs, as before.
         const script = `if (location.pathname === '/main') for (const href of ${hrefs}) {
@@ -151,7 +140,7 @@ function mainScreenPreload(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), compileStartEagerly(), mainScreenPreload(), precompress(), offlineShell()],
+  plugins: [react(), mainScreenStart(), precompress(), offlineShell()],
   resolve: { alias: { 'detector-models': detectorModels, 'fur-model': furModel } },
   build: {
     outDir: 'dist',

@@ -91,6 +91,13 @@ const COMPRESS_FROM_BYTES = 1024;
  */
 const COMPRESS_ON_THE_LOOP_BELOW_BYTES = 32 * 1024;
 
+/**
+ * What an answer's Vary names: every answer's Access-Control-Allow-Origin is the asking origin
+ * (server.ts), so each varies by it besides what else chose its body.
+ */
+export const varyBy = (...more: string[]): string => ['Origin', ...more].join(', ');
+const VARY_ENCODING = varyBy('Accept-Encoding');
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -99,13 +106,6 @@ const gzip = promisify(zlib.gzip);
  * thread pool, so the event loop goes on with other requests; brotli at a low quality: nearly
  * gzip's speed with a smaller result.
  */
-/**
- * What an answer's Vary names: every answer's Access-Control-Allow-Origin is the asking origin
- * (server.ts), so each varies by it besides what else chose its body.
- */
-export const varyBy = (...more: string[]): string => ['Origin', ...more].join(', ');
-const VARY_ENCODING = varyBy('Accept-Encoding');
-
 export async function encodeBody(
   encoding: Encoding | undefined,
   body: string | Buffer,
