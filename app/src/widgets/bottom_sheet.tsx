@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { useState, type ReactNode, type Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import './bottom_sheet.css';
 
 interface BottomSheetProps {
@@ -13,10 +13,6 @@ interface BottomSheetProps {
 
 /** A sheet that rises to its content's height from the bottom and is dragged or tapped away. */
 export function BottomSheet({ open, className, onDidDismiss, ref, children }: BottomSheetProps) {
-  // Built when first opened, not with the app's first screen; kept from then on for its closing.
-  const [built, setBuilt] = useState(open);
-  if (open && !built) setBuilt(true);
-  if (!built) return null;
   return (
     <IonModal
       ref={ref}
