@@ -109,6 +109,8 @@ describe('profile settings', () => {
     await page.waitForURL('**/login');
     await page.getByRole('tab', { name: '账号密码' }).waitFor();
     // The login page is now the only page: back leaves the app, as on the phone, and never returns into it.
+    // It takes over back once it has entered (its transition over): wait for its guard entry.
+    await page.waitForFunction(() => typeof history.state === 'object' && history.state !== null && 'tabbixBackGuard' in history.state);
     await page.goBack();
     await page.waitForURL('about:blank');
     await page.goto(e2e.server.url + '/login');
